@@ -1,0 +1,39 @@
+// Small timing helpers shared by the benchmarks: medians of repeated runs, CPU time.
+
+/** Median wall time in ms of `fn` over `runs` runs, after `warmup` unmeasured runs. */
+export function medianMs(fn: () => void, runs = 31, warmup = 5): number {
+  for (let i = 0; i < warmup; i += 1) fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const start = process.hrtime.bigint();
+    fn();
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+/** Median of an async function, for code that awaits a store or a backend. */
+export async function medianMsAsync(fn: () => Promise<void>, runs = 31, warmup = 5): Promise<number> {
+  for (let i = 0; i < warmup; i += 1) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const start = process.hrtime.bigint();
+    await fn();
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+/** CPU time (user + system) in ms spent by the process while `fn` runs. */
+export async function cpuMs(fn: () => Promise<void> | void): Promise<number> {
+  const start = process.cpuUsage();
+  await fn();
+  const used = process.cpuUsage(start);
+  return (used.user + used.system) / 1000;
+}
+
+export function ratio(value: number, base: number, digits = 2): string {
+  return `${(value / base).toFixed(digits)}x`;
+}

@@ -1,0 +1,5 @@
+import { OpeningScreen } from "@/shell/OpeningScreen";
+
+export default function Index() {
+  return <OpeningScreen />;
+}

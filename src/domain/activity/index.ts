@@ -1,0 +1,2 @@
+// Filled by the activity functions.
+export const __placeholder_activity = true;

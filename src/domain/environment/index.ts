@@ -1,0 +1,2 @@
+// Filled by the environment functions.
+export const __placeholder_environment = true;

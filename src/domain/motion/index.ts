@@ -1,0 +1,2 @@
+// Filled by the motion functions.
+export const __placeholder_motion = true;

@@ -1,0 +1,2 @@
+// Filled by the route functions.
+export const __placeholder_route = true;

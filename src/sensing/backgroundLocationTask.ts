@@ -1,0 +1,2 @@
+// Defines the background location task. Imported by the app entry before the router starts.
+export {};
