@@ -1,4 +1,13 @@
-// Small timing helpers shared by the benchmarks: medians of repeated runs, CPU time.
+// What a benchmark file exports, and small timing helpers shared by the benchmarks.
+
+/** One printed figure. `value` is already formatted with its unit, e.g. "1.8x" or "12.4 ms". */
+export type Figure = { name: string; value: string | number; target: string };
+/** A benchmark file exports `benchmarks: Benchmark[]`. */
+export type Benchmark = { name: string; run: () => Promise<Figure[]> | Figure[] };
+
+export function formatFigure({ name, value, target }: Figure): string {
+  return `${name}: ${value} (target ${target})`;
+}
 
 /** Median wall time in ms of `fn` over `runs` runs, after `warmup` unmeasured runs. */
 export function medianMs(fn: () => void, runs = 31, warmup = 5): number {

@@ -5,12 +5,7 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 
-export type Figure = { name: string; value: string | number; target: string };
-export type Benchmark = { name: string; run: () => Promise<Figure[]> | Figure[] };
-
-export function formatFigure({ name, value, target }: Figure): string {
-  return `${name}: ${value} (target ${target})`;
-}
+import { formatFigure, type Benchmark } from "./measure";
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);

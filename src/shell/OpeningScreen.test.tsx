@@ -21,9 +21,9 @@ describe("opening screen", () => {
     ["an empty credential", async () => ({ dogId: "d", collectorId: "c", credential: "" }), "/pair"],
     ["a read that fails", async () => Promise.reject(new SyntaxError("Unexpected token")), "/pair"],
   ])("with %s opens %s", async (_case, read, path) => {
-    renderRouter(routesWith(read as () => Promise<CollectorCredentials | null>), { initialUrl: "/" });
+    const router = renderRouter(routesWith(read as () => Promise<CollectorCredentials | null>), { initialUrl: "/" });
     expect(await routerScreen.findByText(path === "/status" ? "status" : "pairing")).toBeTruthy();
-    expect(routerScreen).toHavePathname(path);
+    expect(router.getPathname()).toBe(path);
   });
 
   it("shows the opening line while reading and redirects nowhere once closed", async () => {
