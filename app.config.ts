@@ -3,6 +3,8 @@ import type { ConfigContext, ExpoConfig } from "expo/config";
 // Build settings become extra configuration values. An unset setting leaves the value out,
 // so the app falls back to its built-in default; a setting that is set but empty is kept
 // as the empty text, which the app treats as "no backend configured".
+export const ANDROID_VERSION_CODE = 1;
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const convexUrl = process.env.EXPO_PUBLIC_CONVEX_URL;
   const mapboxToken = process.env.EXPO_PUBLIC_MAPBOX_TOKEN;
@@ -15,16 +17,48 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     scheme: "tovik-collector",
     version: "1.0.0",
     orientation: "portrait",
-    userInterfaceStyle: "light",
     android: {
       package: "app.tovik.collector",
-      versionCode: 1,
+      // The update offer compares this with the release channel's version codes.
+      versionCode: ANDROID_VERSION_CODE,
+      permissions: [
+        "android.permission.ACCESS_FINE_LOCATION",
+        "android.permission.ACCESS_COARSE_LOCATION",
+        "android.permission.ACCESS_BACKGROUND_LOCATION",
+        "android.permission.FOREGROUND_SERVICE",
+        "android.permission.FOREGROUND_SERVICE_LOCATION",
+        "android.permission.BLUETOOTH_SCAN",
+        "android.permission.BLUETOOTH_CONNECT",
+        // Bluetooth on API 30 and lower needs the legacy permissions and fine location to scan.
+        "android.permission.BLUETOOTH",
+        "android.permission.BLUETOOTH_ADMIN",
+        "android.permission.POST_NOTIFICATIONS",
+        "android.permission.VIBRATE",
+        "android.permission.WAKE_LOCK",
+      ],
     },
     web: {
       bundler: "metro",
       output: "single",
     },
-    plugins: ["expo-router", "expo-secure-store"],
+    plugins: [
+      "expo-router",
+      "expo-secure-store",
+      "expo-task-manager",
+      [
+        "expo-location",
+        {
+          isAndroidBackgroundLocationEnabled: true,
+          isAndroidForegroundServiceEnabled: true,
+          locationAlwaysAndWhenInUsePermission: "Tovik follows your dog's route, also while the screen is off.",
+        },
+      ],
+      ["expo-notifications", { color: "#C0845A", defaultChannel: "tovik-collector" }],
+      // The Mapbox SDK download token is a build secret: the plugin reads RNMAPBOX_MAPS_DOWNLOAD_TOKEN
+      // from the build environment; it is never written into this file.
+      ["@rnmapbox/maps", {}],
+      "./plugins/withLocationForegroundService.js",
+    ],
     experiments: { typedRoutes: false },
     extra: {
       ...(convexUrl !== undefined ? { convexUrl } : {}),
