@@ -85,3 +85,35 @@ export type EnvironmentReading = {
   timestamp: number;
   carModeActive: boolean;
 };
+
+/** A classified stretch of time. When `durationMs` is absent or 0 the length is `endedAt` − `startedAt`. */
+export type ActivitySegment = {
+  state: MotionState;
+  startedAt: number;
+  endedAt: number;
+  durationMs?: number;
+};
+
+/** One completed mile of a walk. */
+export type RouteSplit = { mile: number; durationMs: number; paceMinPerMi: number };
+
+/**
+ * The statistics of a walk, in this field order; computed locally or read from the backend's
+ * session record under the same names. Absent values are left out.
+ */
+export type DogTrackingStats = {
+  distanceMi: number;
+  elapsedMs: number;
+  movingMs: number;
+  restMs: number;
+  currentSpeedMph?: number;
+  averagePaceMinPerMi?: number;
+  movingPaceMinPerMi?: number;
+  sampleCount: number;
+  routeQuality: RouteQualityGrade;
+  gpsQualityLabel: string;
+  splits: RouteSplit[];
+};
+
+export const ROUTE_QUALITY_GRADES = ["none", "weak", "fair", "good"] as const;
+export type RouteQualityGrade = (typeof ROUTE_QUALITY_GRADES)[number];
