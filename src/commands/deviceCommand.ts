@@ -1,0 +1,62 @@
+/** A backend id as it came: handed back to the backend unchanged, and to the phone as text. */
+export type CommandId = string | number;
+
+/** A pending remote command as the backend lists it. */
+export type DeviceCommand = { _id: CommandId; type: string };
+
+export const DeviceCommandType = {
+  flashTorch: "flash_torch",
+  screenPulse: "screen_pulse",
+  vibrate: "vibrate",
+  buzz: "buzz",
+  findMyDog: "find_my_dog",
+  lostModeStart: "lost_mode_start",
+  lostModeStop: "lost_mode_stop",
+} as const;
+
+// Maps, not records, so that a type such as "constructor" cannot hit an inherited property.
+const RUNNING_MESSAGES = new Map<string, string>([
+  [DeviceCommandType.flashTorch, "Torch flash started"],
+  [DeviceCommandType.screenPulse, "Screen pulse started"],
+  [DeviceCommandType.vibrate, "Vibration started"],
+  [DeviceCommandType.buzz, "Buzz started"],
+  [DeviceCommandType.findMyDog, "Find My Dog outputs started"],
+  [DeviceCommandType.lostModeStart, "Lost Mode outputs started"],
+  [DeviceCommandType.lostModeStop, "Stopping Lost Mode outputs"],
+]);
+
+const WAITS_MS = new Map<string, number>([
+  [DeviceCommandType.flashTorch, 1800],
+  [DeviceCommandType.findMyDog, 2500],
+]);
+
+/** The running acknowledgement's message for a command type; unknown types read as Find My Dog. */
+export function nativeMessage(type: string): string {
+  return RUNNING_MESSAGES.get(type) ?? "Find My Dog outputs started";
+}
+
+/** How long a command's outputs are given before it is completed ("lost_mode_start" is never completed). */
+export function shortCommandDurationMs(type: string): number {
+  return WAITS_MS.get(type) ?? 1200;
+}
+
+export function isCommandId(value: unknown): value is CommandId {
+  return (typeof value === "string" && value !== "") || (typeof value === "number" && Number.isFinite(value));
+}
+
+/**
+ * Narrows a backend list of pending commands. Entries without a usable `_id` cannot be
+ * acknowledged and are left out; a missing or odd `type` runs as an unknown type (""), so the
+ * backend still hears back about it. Anything but a list reads as no commands.
+ */
+export function parseDeviceCommands(value: unknown): DeviceCommand[] {
+  if (!Array.isArray(value)) return [];
+  const commands: DeviceCommand[] = [];
+  for (const entry of value) {
+    if (typeof entry !== "object" || entry === null) continue;
+    const { _id, type } = entry as Record<string, unknown>;
+    if (!isCommandId(_id)) continue;
+    commands.push({ _id, type: typeof type === "string" ? type : "" });
+  }
+  return commands;
+}

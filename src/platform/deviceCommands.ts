@@ -1,0 +1,45 @@
+import { requireOptionalNativeModule } from "expo-modules-core";
+
+/** The id passed to `stopCommand` when the dog is marked found and no Lost Mode command id is known. */
+export const LOCAL_LOST_MODE_COMMAND_ID = "local";
+
+/**
+ * The app's own native command module `TovikDeviceCommands`: it produces the phone's outputs
+ * (torch, screen, vibration, sound, Find My Dog, Lost Mode) for remote commands.
+ */
+export type DeviceCommandsModule = {
+  /**
+   * Resolves once the outputs of the command have started (for "lost_mode_stop": once the Lost
+   * Mode outputs are being stopped); fails with a message when they cannot run.
+   */
+  startCommand(commandId: string, type: string): Promise<void>;
+  /**
+   * Resolves once the outputs started under `commandId` have stopped. With
+   * `LOCAL_LOST_MODE_COMMAND_ID` the Lost Mode outputs stop, whatever id started them.
+   */
+  stopCommand(commandId: string): Promise<void>;
+};
+
+/**
+ * Narrows a native module object to the contract; null when it is missing or lacks either
+ * operation, so a partial build counts as one without the module.
+ */
+export function adaptDeviceCommandsModule(native: unknown): DeviceCommandsModule | null {
+  if (typeof native !== "object" || native === null) return null;
+  const { startCommand, stopCommand } = native as Record<string, unknown>;
+  if (typeof startCommand !== "function" || typeof stopCommand !== "function") return null;
+  return {
+    // Whatever the module resolves with is of no use here; a synchronous throw becomes a rejection.
+    startCommand: async (commandId, type) => {
+      await startCommand.call(native, commandId, type);
+    },
+    stopCommand: async (commandId) => {
+      await stopCommand.call(native, commandId);
+    },
+  };
+}
+
+/** The module of this build, or null when the build does not include it. */
+export const deviceCommandsModule: DeviceCommandsModule | null = adaptDeviceCommandsModule(
+  requireOptionalNativeModule<unknown>("TovikDeviceCommands"),
+);
