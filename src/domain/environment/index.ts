@@ -1,2 +1,7 @@
-// Filled by the environment functions.
-export const __placeholder_environment = true;
+export * from "./types";
+export * from "./conversions";
+export * from "./comfort";
+export * from "./classes";
+export { pressureTrend, pressureDeltaHpa, temperatureRiseF } from "./trends";
+export * from "./alerts";
+export * from "./insights";
