@@ -1,0 +1,241 @@
+import type { ActivityWindow } from "@/domain";
+import { MemoryKeyValueStore } from "@/test-support/memoryStores";
+
+import { createOperationQueue, QUEUE_KEY, QUEUE_STATS_KEY, queueId, type OperationQueueOptions } from "./queue";
+
+const NOW = 1_700_000_000_000;
+
+function setup(options: OperationQueueOptions = {}) {
+  const store = new MemoryKeyValueStore();
+  let next = 0;
+  const queue = createOperationQueue(store, { now: () => NOW, makeId: () => `id${++next}`, ...options });
+  const stored = (): unknown => JSON.parse(store.data.get(QUEUE_KEY) ?? "null");
+  const kinds = () => (stored() as { id: string; kind: string }[]).map((r) => `${r.kind}:${r.id}`);
+  return { store, queue, stored, kinds };
+}
+
+const window: ActivityWindow = {
+  observation: { state: "walking", label: "Walking", detail: "Steady.", severity: "normal", confidence: "high" },
+  startedAt: NOW - 5000,
+  endedAt: NOW,
+  durationMs: 5000,
+  emitEvent: false,
+};
+
+describe("queueId", () => {
+  it("is the time in ms, a hyphen and the hex digits of a random fraction", () => {
+    jest.spyOn(Date, "now").mockReturnValue(1234);
+    jest.spyOn(Math, "random").mockReturnValue(0.5);
+    expect(queueId()).toBe("1234-8");
+    jest.restoreAllMocks();
+    expect(queueId()).toMatch(/^\d{13}-[0-9a-f]*$/);
+  });
+});
+
+describe("enqueue operations", () => {
+  type Queue = ReturnType<typeof setup>["queue"];
+  it.each<[string, (q: Queue) => Promise<void>, string]>([
+    ["motion", (q) => q.enqueueMotion("Moved", "A bit"), `{"id":"id1","kind":"motion","label":"Moved","detail":"A bit","timestamp":${NOW}}`],
+    ["label without detail", (q) => q.enqueueLabel("Ate"), `{"id":"id1","kind":"label","label":"Ate","timestamp":${NOW}}`],
+    ["label with detail", (q) => q.enqueueLabel("Ate", "Kibble"), `{"id":"id1","kind":"label","label":"Ate","detail":"Kibble","timestamp":${NOW}}`],
+    ["action without position", (q) => q.enqueueCollectorAction("audio"), `{"id":"id1","kind":"action","action":"audio","timestamp":${NOW}}`],
+    [
+      "action with position",
+      (q) => q.enqueueCollectorAction("lastSeen", { lat: 1.5, lng: -2, accuracy: 8 }),
+      `{"id":"id1","kind":"action","action":"lastSeen","lat":1.5,"lng":-2,"accuracy":8,"timestamp":${NOW}}`,
+    ],
+    ["gps without accuracy", (q) => q.enqueueGPS({ lat: 1, lng: 2, ts: 3 }), `{"id":"id1","kind":"gps","point":{"lat":1,"lng":2,"ts":3}}`],
+    ["status with exactly its fields", (q) => q.enqueueStatus({ batteryLevel: 80, isCollecting: true }), `{"id":"id1","kind":"status","batteryLevel":80,"isCollecting":true}`],
+    ["lost found", (q) => q.enqueueLostFound(), `{"id":"id1","kind":"lostFound"}`],
+    ["ack without time", (q) => q.enqueueLostModeAck("received"), `{"id":"id1","kind":"lostAck","phase":"received"}`],
+    ["heartbeat", (q) => q.enqueueLostModeAck("heartbeat", 77), `{"id":"id1","kind":"lostAck","phase":"heartbeat","lastGpsAt":77}`],
+    [
+      "activity window",
+      (q) => q.enqueueActivityWindow(window),
+      `{"id":"id1","kind":"activity","observation":${JSON.stringify(window.observation)},"startedAt":${NOW - 5000},"endedAt":${NOW},"durationMs":5000,"emitEvent":false}`,
+    ],
+    [
+      "heart-rate batch",
+      (q) => q.enqueueHeartRateBatch([{ sensorId: "s", bpm: 90, rrIntervalsMs: [600], timestamp: 5 }]),
+      `{"id":"id1","kind":"heartRate","readings":[{"sensorId":"s","bpm":90,"rrIntervalsMs":[600],"timestamp":5}]}`,
+    ],
+  ])("stores %s as a whole record", async (_name, act, text) => {
+    const { store, queue } = setup();
+    await act(queue);
+    expect(store.data.get(QUEUE_KEY)).toBe(`[${text}]`);
+  });
+
+  it("queues nothing for empty reading batches, without touching the store", async () => {
+    const { store, queue } = setup();
+    store.failNext("getItem");
+    await queue.enqueueHeartRateBatch([]);
+    await queue.enqueueEnvironmentBatch([]);
+    expect(store.data.size).toBe(0);
+    // The armed failure is still waiting: neither batch read the store.
+    await expect(queue.getQueuedOperationCount()).rejects.toThrow("getItem failed");
+  });
+});
+
+describe("coalescing", () => {
+  it("keeps only the newest status, location and heartbeat, each moved to the end", async () => {
+    const { queue, stored, kinds } = setup();
+    await queue.enqueueStatus({ batteryLevel: 50, isCollecting: true });
+    await queue.enqueueGPS({ lat: 1, lng: 1, ts: 1 });
+    await queue.enqueueLostModeAck("heartbeat", 1);
+    await queue.enqueueLabel("a");
+    await queue.enqueueStatus({ queueDepth: 3 });
+    await queue.enqueueGPS({ lat: 2, lng: 2, ts: 2 });
+    await queue.enqueueLostModeAck("heartbeat", 2);
+    expect(kinds()).toEqual(["label:id4", "status:id5", "gps:id6", "lostAck:id7"]);
+    // Replaced whole: nothing of the first status survives in the second.
+    expect((stored() as unknown[])[1]).toEqual({ id: "id5", kind: "status", queueDepth: 3 });
+  });
+
+  it("never coalesces the other acknowledgement phases or other kinds", async () => {
+    const { queue, kinds } = setup();
+    await queue.enqueueLostModeAck("stopped");
+    await queue.enqueueLostModeAck("heartbeat", 1);
+    await queue.enqueueLostModeAck("stopped");
+    await queue.enqueueLostModeAck("received");
+    await queue.enqueueLostModeAck("received");
+    await queue.enqueueLostFound();
+    await queue.enqueueLostFound();
+    expect(kinds()).toEqual(["lostAck:id1", "lostAck:id2", "lostAck:id3", "lostAck:id4", "lostAck:id5", "lostFound:id6", "lostFound:id7"]);
+  });
+});
+
+describe("the cap", () => {
+  const labels = (n: number, from = 0) =>
+    Array.from({ length: n }, (_, i) => ({ id: `old${from + i}`, kind: "label", label: "x", timestamp: 1 }));
+
+  it("drops the front record beyond 250 and counts it, keeping the other counter", async () => {
+    const { store, queue, stored } = setup();
+    store.data.set(QUEUE_KEY, JSON.stringify(labels(250)));
+    store.data.set(QUEUE_STATS_KEY, JSON.stringify({ droppedWindowCount: 2, lastActivityFlushAt: 99 }));
+    await queue.enqueueLabel("new");
+    const list = stored() as { id: string }[];
+    expect(list).toHaveLength(250);
+    expect(list[0].id).toBe("old1");
+    expect(list[249].id).toBe("id1");
+    expect(await queue.getQueueStats()).toEqual({ droppedWindowCount: 3, lastActivityFlushAt: 99 });
+  });
+
+  it("drops nothing when the new record replaces one of the 250", async () => {
+    const { store, queue } = setup();
+    store.data.set(QUEUE_KEY, JSON.stringify([...labels(249), { id: "s", kind: "status" }]));
+    await queue.enqueueStatus({ batteryLevel: 1 });
+    expect(await queue.getQueuedOperationCount()).toBe(250);
+    expect(await queue.getQueueStats()).toEqual({ droppedWindowCount: 0, lastActivityFlushAt: null });
+  });
+
+  it("counts every surplus record of an oversized write", async () => {
+    const { queue } = setup();
+    await queue.writeQueue(labels(253));
+    expect(await queue.getQueuedOperationCount()).toBe(250);
+    expect((await queue.getQueueStats()).droppedWindowCount).toBe(3);
+  });
+});
+
+describe("stored text that cannot be read", () => {
+  it.each(["not json", "{}", '{"0":{"id":"a"}}', "null", "42", '"text"', ""])("reads %j as an empty queue, and the next enqueue replaces it", async (text) => {
+    const { store, queue, kinds } = setup();
+    store.data.set(QUEUE_KEY, text);
+    expect(await queue.readQueue()).toEqual([]);
+    expect(store.data.get(QUEUE_KEY)).toBe(text);
+    await queue.enqueueLabel("a");
+    expect(kinds()).toEqual(["label:id1"]);
+  });
+
+  it("returns a list as stored, odd entries included, and keeps them through an enqueue", async () => {
+    const { store, queue } = setup();
+    store.data.set(QUEUE_KEY, '[1,null,{"kind":"mystery"}]');
+    expect(await queue.readQueue()).toEqual([1, null, { kind: "mystery" }]);
+    await queue.enqueueStatus({});
+    expect(await queue.getQueuedOperationCount()).toBe(4);
+  });
+
+  it.each([
+    ["nothing stored", undefined, { droppedWindowCount: 0, lastActivityFlushAt: null }],
+    ["garbage", "}{", { droppedWindowCount: 0, lastActivityFlushAt: null }],
+    ["a list", "[3]", { droppedWindowCount: 0, lastActivityFlushAt: null }],
+    ["missing fields", "{}", { droppedWindowCount: 0, lastActivityFlushAt: null }],
+    ["wrong types", '{"droppedWindowCount":"5","lastActivityFlushAt":"x"}', { droppedWindowCount: 0, lastActivityFlushAt: null }],
+    ["good values", '{"droppedWindowCount":4,"lastActivityFlushAt":12}', { droppedWindowCount: 4, lastActivityFlushAt: 12 }],
+  ])("reads counters from %s", async (_name, text, expected) => {
+    const { store, queue } = setup();
+    if (text !== undefined) store.data.set(QUEUE_STATS_KEY, text);
+    expect(await queue.getQueueStats()).toEqual(expected);
+  });
+
+  it("stores the counters as whole JSON with none as null", async () => {
+    const { store, queue } = setup();
+    await queue.writeQueueStats({ droppedWindowCount: 0, lastActivityFlushAt: null });
+    expect(store.data.get(QUEUE_STATS_KEY)).toBe('{"droppedWindowCount":0,"lastActivityFlushAt":null}');
+  });
+});
+
+describe("store failures", () => {
+  it.each(["getItem", "setItem"] as const)("a failed %s fails the enqueue and leaves the stored list alone", async (op) => {
+    const { store, queue, kinds } = setup();
+    await queue.enqueueLabel("kept");
+    const error = new Error("disk full");
+    store.failNext(op, error);
+    await expect(queue.enqueueLabel("lost")).rejects.toBe(error);
+    expect(kinds()).toEqual(["label:id1"]);
+    await queue.enqueueLabel("later");
+    expect(kinds()).toEqual(["label:id1", "label:id3"]);
+  });
+});
+
+describe("writers never overtake one another", () => {
+  it("keeps every record of enqueues started together, from two queues over one store", async () => {
+    const { store, queue } = setup();
+    const other = createOperationQueue(store);
+    await Promise.all([
+      ...Array.from({ length: 20 }, (_, i) => queue.enqueueLabel(`a${i}`)),
+      ...Array.from({ length: 20 }, (_, i) => other.enqueueLabel(`b${i}`)),
+      queue.enqueueStatus({ queueDepth: 1 }),
+      other.enqueueStatus({ queueDepth: 2 }),
+    ]);
+    const list = (await queue.readQueue()) as { kind: string; label?: string; queueDepth?: number }[];
+    expect(list.filter((r) => r.kind === "label")).toHaveLength(40);
+    expect(list.filter((r) => r.kind === "status")).toEqual([expect.objectContaining({ queueDepth: 2 })]);
+  });
+
+  it("keeps a drop counted by the cap while counters are updated at the same time", async () => {
+    const { queue } = setup({ capacity: 1 });
+    await queue.enqueueLabel("a");
+    await Promise.all([queue.enqueueLabel("b"), queue.updateQueueStats((s) => ({ ...s, lastActivityFlushAt: 5 }))]);
+    expect(await queue.getQueueStats()).toEqual({ droppedWindowCount: 1, lastActivityFlushAt: 5 });
+  });
+});
+
+describe("flush write-back", () => {
+  const rec = (id: string, kind: string, extra: object = {}) => ({ id, kind, ...extra });
+
+  it.each<[string, unknown[], unknown[], unknown[], string[]]>([
+    // name, stored now, read by the pass, kept by the pass, expected ids
+    ["keeps only the failed records", [rec("a", "label"), rec("b", "status")], [rec("a", "label"), rec("b", "status")], [rec("b", "status")], ["b"]],
+    [
+      "keeps records queued since the read after the failed ones",
+      [rec("a", "label"), rec("b", "gps"), rec("c", "label")],
+      [rec("a", "label"), rec("b", "gps")],
+      [rec("b", "gps"), rec("a", "label")],
+      ["b", "a", "c"],
+    ],
+    [
+      "drops a failed record replaced meanwhile by a newer one of its class",
+      [rec("a", "label"), rec("s2", "status"), rec("h2", "lostAck", { phase: "heartbeat" })],
+      [rec("s1", "status"), rec("a", "label"), rec("h1", "lostAck", { phase: "heartbeat" })],
+      [rec("a", "label"), rec("s1", "status"), rec("h1", "lostAck", { phase: "heartbeat" })],
+      ["a", "s2", "h2"],
+    ],
+    ["leaves out a failed record the cap dropped meanwhile", [rec("b", "label"), rec("c", "label")], [rec("a", "label"), rec("b", "label")], [rec("a", "label"), rec("b", "label")], ["b", "c"]],
+    ["drops entries of unknown kinds and non-records that the pass read", [1, rec("x", "mystery"), rec("a", "label")], [1, rec("x", "mystery"), rec("a", "label")], [rec("a", "label")], ["a"]],
+  ])("%s", async (_name, current, read, kept, expected) => {
+    const { store, queue } = setup();
+    store.data.set(QUEUE_KEY, JSON.stringify(current));
+    expect(await queue.writeBack(read, kept)).toBe(expected.length);
+    expect((JSON.parse(store.data.get(QUEUE_KEY) ?? "") as { id: string }[]).map((r) => r.id)).toEqual(expected);
+  });
+});
