@@ -1,2 +1,13 @@
-// Filled by the motion functions.
-export const __placeholder_motion = true;
+export { average, detectGravityScale, extractMotionFeatures, STANDARD_GRAVITY, type MotionFeatures } from "./features";
+export {
+  classifyMotion,
+  classifyMotionFeatures,
+  classifyMotionFusion,
+  motionEnergy,
+  MOTION_OBSERVATION_TEXTS,
+  observationForState,
+  roundFeature,
+  toMotionFeatureSummary,
+  type MotionObservationText,
+} from "./classify";
+export { classifyAudioMetering, classifyCameraCapture, legacyClassifyMotion } from "./otherSources";
