@@ -1,0 +1,68 @@
+import type { RoutePoint } from "@/domain";
+import type { BackgroundUpdateOptions, PositionWatchOptions } from "@/platform/location";
+
+export const TOVIK_LOCATION_TASK = "tovik-background-location";
+
+/** The active profile while collecting, the idle one otherwise. */
+export const LOCATION_PROFILES = {
+  active: {
+    accuracy: "bestForNavigation",
+    timeInterval: 2500,
+    distanceInterval: 3,
+    deferredUpdatesDistance: 10,
+    deferredUpdatesInterval: 10000,
+    notificationBody: "Collecting your dog's walk route.",
+  },
+  idle: {
+    accuracy: "balanced",
+    timeInterval: 15000,
+    distanceInterval: 25,
+    deferredUpdatesDistance: 75,
+    deferredUpdatesInterval: 60000,
+    notificationBody: "Keeping Tovik ready in the background.",
+  },
+} as const;
+
+export const LOCATION_NOTIFICATION = { title: "Tovik Collector", color: "#C0845A" } as const;
+
+const profileFor = (active: boolean) => (active ? LOCATION_PROFILES.active : LOCATION_PROFILES.idle);
+
+export function watchOptionsFor(active: boolean): PositionWatchOptions {
+  const { accuracy, timeInterval, distanceInterval } = profileFor(active);
+  return { accuracy, timeInterval, distanceInterval };
+}
+
+export function backgroundUpdateOptionsFor(active: boolean): BackgroundUpdateOptions {
+  const profile = profileFor(active);
+  return {
+    ...watchOptionsFor(active),
+    deferredUpdatesDistance: profile.deferredUpdatesDistance,
+    deferredUpdatesInterval: profile.deferredUpdatesInterval,
+    pausesUpdatesAutomatically: false,
+    showsBackgroundLocationIndicator: false,
+    foregroundService: {
+      notificationTitle: LOCATION_NOTIFICATION.title,
+      notificationBody: profile.notificationBody,
+      notificationColor: LOCATION_NOTIFICATION.color,
+      killServiceOnDestroy: false,
+    },
+  };
+}
+
+const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+
+/**
+ * A fix from the location service (`{ coords: { latitude, longitude, accuracy }, timestamp }`) as
+ * a `RoutePoint`; null when it has no usable position or time, so no corrupt point is sent or
+ * queued. Accuracy is left out when the service gives none.
+ */
+export function toRoutePoint(fix: unknown): RoutePoint | null {
+  if (typeof fix !== "object" || fix === null) return null;
+  const { coords, timestamp } = fix as Record<string, unknown>;
+  if (typeof coords !== "object" || coords === null || !finite(timestamp)) return null;
+  const { latitude, longitude, accuracy } = coords as Record<string, unknown>;
+  if (!finite(latitude) || !finite(longitude)) return null;
+  const point: RoutePoint = { lat: latitude, lng: longitude, ts: timestamp };
+  if (finite(accuracy)) point.accuracy = accuracy;
+  return point;
+}
