@@ -4,6 +4,9 @@ export type CommandId = string | number;
 /** A pending remote command as the backend lists it. */
 export type DeviceCommand = { _id: CommandId; type: string };
 
+/** The id under which the phone's Lost Mode outputs are stopped when no Lost Mode command id is known. */
+export const LOCAL_LOST_MODE_COMMAND_ID = "local";
+
 export const DeviceCommandType = {
   flashTorch: "flash_torch",
   screenPulse: "screen_pulse",

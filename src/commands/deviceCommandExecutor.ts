@@ -1,11 +1,12 @@
 import type { CollectorCredentials } from "@/backend/credentialStore";
 import { api } from "@/backend/functions";
 import type { RequestClient, RequestClientFactory } from "@/platform/backend";
-import { LOCAL_LOST_MODE_COMMAND_ID, type DeviceCommandsModule } from "@/platform/deviceCommands";
+import type { DeviceCommandsModule } from "@/platform/deviceCommands";
 
 import {
   DeviceCommandType,
   isCommandId,
+  LOCAL_LOST_MODE_COMMAND_ID,
   nativeMessage,
   parseDeviceCommands,
   shortCommandDurationMs,

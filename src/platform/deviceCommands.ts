@@ -1,8 +1,5 @@
 import { requireOptionalNativeModule } from "expo-modules-core";
 
-/** The id passed to `stopCommand` when the dog is marked found and no Lost Mode command id is known. */
-export const LOCAL_LOST_MODE_COMMAND_ID = "local";
-
 /**
  * The app's own native command module `TovikDeviceCommands`: it produces the phone's outputs
  * (torch, screen, vibration, sound, Find My Dog, Lost Mode) for remote commands.
@@ -14,8 +11,8 @@ export type DeviceCommandsModule = {
    */
   startCommand(commandId: string, type: string): Promise<void>;
   /**
-   * Resolves once the outputs started under `commandId` have stopped. With
-   * `LOCAL_LOST_MODE_COMMAND_ID` the Lost Mode outputs stop, whatever id started them.
+   * Resolves once the outputs started under `commandId` have stopped. With "local" (the dog was
+   * marked found and no Lost Mode command id is known) the Lost Mode outputs stop.
    */
   stopCommand(commandId: string): Promise<void>;
 };
