@@ -1,9 +1,5 @@
-import { Text, View } from "react-native";
+import { PairScreen } from "@/backend/pairing/PairScreen";
 
 export default function PairRoute() {
-  return (
-    <View>
-      <Text>Scan pairing code</Text>
-    </View>
-  );
+  return <PairScreen />;
 }
