@@ -3,5 +3,5 @@ export * from "./conversions";
 export * from "./comfort";
 export * from "./classes";
 export { pressureTrend, pressureDeltaHpa, temperatureRiseF } from "./trends";
-export * from "./alerts";
+export { environmentAlertCopy, environmentAlertLevel, environmentContextLabel } from "./alerts";
 export * from "./insights";
