@@ -1,2 +1,6 @@
-// Filled by the activity functions.
-export const __placeholder_activity = true;
+export * from "./types";
+export * from "./motionStates";
+export * from "./summary";
+export * from "./moveGoal";
+export * from "./confidence";
+export * from "./wellness";
