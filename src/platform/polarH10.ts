@@ -1,0 +1,112 @@
+import { requireOptionalNativeModule } from "expo-modules-core";
+
+/** A strap seen in a scan, as the module reports it. */
+export type PolarDevice = {
+  deviceId: string;
+  address?: string;
+  name?: string;
+  rssi?: number;
+  hasHeartRateService?: boolean;
+};
+
+export const POLAR_FEATURES = { heartRate: "FEATURE_HR", batteryInfo: "FEATURE_BATTERY_INFO" } as const;
+
+/**
+ * What the module emits, by event name. These shapes are what the module must provide; payloads
+ * from a real module are still narrowed by their listeners.
+ */
+export type PolarH10Events = {
+  polarDeviceDiscovered: PolarDevice;
+  polarConnecting: { deviceId?: string; address?: string | null; name?: string | null };
+  polarConnected: { deviceId: string; address?: string | null; name?: string | null };
+  polarDisconnected: Record<string, unknown>;
+  /** `feature` is "FEATURE_HR" or "FEATURE_BATTERY_INFO"; other values are ignored. */
+  polarFeatureReady: { feature: string };
+  polarBatteryLevel: { batteryLevel: number };
+  /** `timestamp` in ms since the epoch; absent or 0 means "now". */
+  polarHeartRate: { bpm: number; rrIntervalsMs: number[]; timestamp?: number };
+  polarError: { message?: string };
+};
+
+export type PolarH10EventName = keyof PolarH10Events;
+
+export const POLAR_H10_EVENTS: readonly PolarH10EventName[] = [
+  "polarDeviceDiscovered",
+  "polarConnecting",
+  "polarConnected",
+  "polarDisconnected",
+  "polarFeatureReady",
+  "polarBatteryLevel",
+  "polarHeartRate",
+  "polarError",
+];
+
+export type NativeSubscription = { remove(): void };
+
+/**
+ * The app's own native module `PolarH10Module` for the Polar H10 chest strap. Every operation
+ * completes later and fails with a message; outcomes of scan and connect arrive as events.
+ */
+export type PolarH10Module = {
+  /** Starts a scan; straps arrive as "polarDeviceDiscovered". */
+  scanForPolarDevices(): Promise<void>;
+  stopScanForPolarDevices(): Promise<unknown>;
+  /** Starts connecting; the outcome arrives as "polarConnecting", "polarConnected", "polarFeatureReady" or "polarError". */
+  connectToPolar(deviceId: string, address: string | null): Promise<void>;
+  disconnectPolar(): Promise<void>;
+  /** Starts the stream; readings arrive as "polarHeartRate". */
+  startHeartRateStream(): Promise<void>;
+  stopHeartRateStream(): Promise<unknown>;
+  /** Battery in percent; a negative number when the strap gives none. */
+  getPolarBatteryLevel(): Promise<number>;
+  addListener<E extends PolarH10EventName>(event: E, listener: (payload: PolarH10Events[E]) => void): NativeSubscription;
+};
+
+const OPERATIONS = [
+  "scanForPolarDevices",
+  "stopScanForPolarDevices",
+  "connectToPolar",
+  "disconnectPolar",
+  "startHeartRateStream",
+  "stopHeartRateStream",
+  "getPolarBatteryLevel",
+  "addListener",
+] as const;
+
+/**
+ * Narrows a native module object to the contract; null when it is missing or lacks an
+ * operation, so a partial build counts as one without the module. Synchronous throws of the
+ * native side become rejections.
+ */
+export function adaptPolarH10Module(native: unknown): PolarH10Module | null {
+  if (typeof native !== "object" || native === null) return null;
+  const source = native as Record<string, unknown>;
+  if (OPERATIONS.some((name) => typeof source[name] !== "function")) return null;
+  const call = async (name: (typeof OPERATIONS)[number], ...args: unknown[]): Promise<unknown> =>
+    (source[name] as (...a: unknown[]) => unknown).apply(native, args);
+  return {
+    scanForPolarDevices: async () => {
+      await call("scanForPolarDevices");
+    },
+    stopScanForPolarDevices: () => call("stopScanForPolarDevices"),
+    connectToPolar: async (deviceId, address) => {
+      await call("connectToPolar", deviceId, address);
+    },
+    disconnectPolar: async () => {
+      await call("disconnectPolar");
+    },
+    startHeartRateStream: async () => {
+      await call("startHeartRateStream");
+    },
+    stopHeartRateStream: () => call("stopHeartRateStream"),
+    getPolarBatteryLevel: async () => {
+      const level = await call("getPolarBatteryLevel");
+      return typeof level === "number" && Number.isFinite(level) ? level : -1;
+    },
+    addListener: (event, listener) =>
+      (source.addListener as (e: string, l: (payload: unknown) => void) => NativeSubscription).call(native, event, listener as (payload: unknown) => void),
+  };
+}
+
+/** The module of this build, or null when the build does not include it. */
+export const polarH10Module: PolarH10Module | null = adaptPolarH10Module(requireOptionalNativeModule<unknown>("PolarH10Module"));

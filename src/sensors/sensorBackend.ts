@@ -1,0 +1,35 @@
+import type { CollectorCredentials } from "@/backend/credentialStore";
+import type { MutationRef } from "@/backend/functions";
+import type { RequestClientFactory } from "@/platform/backend";
+
+import { finiteNumber, text } from "./narrow";
+
+export const MISSING_CONVEX_URL = "Collector Convex URL is missing";
+
+/** Where sensor calls go: the configured URL, read at every call, and a client made per call. */
+export type SensorBackendPorts = {
+  getUrl: () => string;
+  createClient: RequestClientFactory;
+};
+
+export type SensorMutation = (ref: MutationRef, credentials: CollectorCredentials, args: Record<string, unknown>) => Promise<unknown>;
+
+/** One collector mutation per call, carrying the credentials; without a URL nothing is sent. */
+export function createSensorMutation({ getUrl, createClient }: SensorBackendPorts): SensorMutation {
+  return async (ref, credentials, args) => {
+    const url = getUrl();
+    if (!url) throw new Error(MISSING_CONVEX_URL);
+    return createClient(url).mutation(ref, {
+      collectorId: credentials.collectorId,
+      credential: credentials.credential,
+      ...args,
+    });
+  };
+}
+
+/** The id the backend gave a registered sensor, as text; an answer without one fails the registration. */
+export function parseSensorId(answer: unknown): string {
+  const id = text(answer) ?? (finiteNumber(answer) === undefined ? undefined : String(answer));
+  if (id === undefined) throw new Error("The backend returned no sensor id");
+  return id;
+}
