@@ -24,6 +24,7 @@ describe("calculateDogMoveGoalMinutes", () => {
     jest.useFakeTimers({ now: NOW });
     try {
       expect(calculateDogMoveGoalMinutes({ birthdate: NOW - 8 * YEAR_MS, weight: 90 })).toBe(45);
+      expect(calculateDogMoveGoalMinutes({ birthdate: NOW - 8 * YEAR_MS, weight: 90 }, Number.NaN)).toBe(45);
       jest.setSystemTime(NOW - 1);
       expect(calculateDogMoveGoalMinutes({ birthdate: NOW - 8 * YEAR_MS, weight: 90 })).toBe(75);
     } finally {

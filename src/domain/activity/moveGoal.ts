@@ -11,12 +11,14 @@ function birthTime(birthdate: DogProfile["birthdate"]): number | undefined {
  * Daily movement goal in minutes: 45 for seniors (8 years or more) and small dogs (weight below
  * 20), 75 for large dogs (above 70), else 60. Weight is compared in the unit it is stored in.
  *
- * Called as `calculateDogMoveGoalMinutes(profile?, now?)`; `now` defaults to the clock.
+ * Called as `calculateDogMoveGoalMinutes(profile?, now?)`; without a usable `now` the
+ * clock is read.
  */
 export function calculateDogMoveGoalMinutes(profile?: DogProfile, now?: number): number {
   const born = birthTime(profile?.birthdate);
   if (born !== undefined) {
-    const ageYears = ((now ?? Date.now()) - born) / YEAR_MS;
+    const present = typeof now === "number" && Number.isFinite(now) ? now : Date.now();
+    const ageYears = (present - born) / YEAR_MS;
     if (ageYears >= 8) return 45;
   }
   const weight = typeof profile?.weight === "number" ? profile.weight : undefined;

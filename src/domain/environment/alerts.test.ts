@@ -67,10 +67,10 @@ describe("environmentAlertLevel", () => {
     );
   });
 
-  it("reads the clock when no time is given", () => {
+  it.each([undefined, Number.NaN])("reads the clock when the time given is %p", (now) => {
     jest.useFakeTimers({ now: NOW + 120_000 });
     try {
-      expect(environmentAlertLevel(cabin(70, { now: undefined, carModeActive: true, lastReadingAt: NOW }))).toBe("stale");
+      expect(environmentAlertLevel(cabin(70, { now, carModeActive: true, lastReadingAt: NOW }))).toBe("stale");
     } finally {
       jest.useRealTimers();
     }

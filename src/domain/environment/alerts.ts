@@ -7,9 +7,15 @@ export const STALE_AFTER_MS = 120_000;
 const FAST_RISE_WINDOW_MS = 300_000;
 const FAST_RISE_F = 5;
 
+/** The given time, or the clock when it is absent or not a finite number. */
+export function presentTime(now: number | undefined): number {
+  return typeof now === "number" && Number.isFinite(now) ? now : Date.now();
+}
+
 /** True in car mode once the last reading is two minutes old or older; a `lastReadingAt` of 0 means none. */
 function isStaleInCarMode(carModeActive: boolean, lastReadingAt: number | undefined, now: number): boolean {
-  return carModeActive === true && lastReadingAt !== undefined && lastReadingAt !== 0 && now - lastReadingAt >= STALE_AFTER_MS;
+  if (carModeActive !== true || lastReadingAt === undefined || lastReadingAt === 0) return false;
+  return now - lastReadingAt >= STALE_AFTER_MS;
 }
 
 /**
@@ -17,10 +23,11 @@ function isStaleInCarMode(carModeActive: boolean, lastReadingAt: number | undefi
  * "stale" level in every context.
  *
  * Called with one record: `environmentAlertLevel({ context, temperatureF, timestamp,
- * recentReadings?, carModeActive, lastReadingAt?, now? })`; `now` defaults to the clock.
+ * recentReadings?, carModeActive, lastReadingAt?, now? })`; without a usable `now` the
+ * clock is read.
  */
 export function environmentAlertLevel(input: EnvironmentAlertInput): EnvironmentAlertLevel {
-  const now = input.now ?? Date.now();
+  const now = presentTime(input.now);
   if (isStaleInCarMode(input.carModeActive, input.lastReadingAt, now)) return "stale";
   if (input.context !== "car_cabin") return "normal";
 

@@ -1,6 +1,6 @@
 import { roundTo } from "../rounding";
 import type { EnvironmentContext } from "../types";
-import { environmentAlertLevel, STALE_AFTER_MS } from "./alerts";
+import { environmentAlertLevel, presentTime, STALE_AFTER_MS } from "./alerts";
 import { batteryVoltageStatus, humidityBand } from "./classes";
 import { absoluteHumidityGm3, dewPointF, heatIndexF, vpdKpa } from "./comfort";
 import { pressureDeltaHpa, pressureTrend, temperatureRiseF } from "./trends";
@@ -44,11 +44,12 @@ function comfortSummary(input: ComfortInput): string {
 }
 
 /**
- * Every derived quantity of one reading. The clock is read once (when `now` is absent) and
+ * Every derived quantity of one reading. The clock is read once (when `now` is absent or not
+ * a finite number) and
  * history entries later than the reading are ignored.
  */
 export function environmentInsights(input: EnvironmentInsightsInput): EnvironmentInsights {
-  const now = input.now ?? Date.now();
+  const now = presentTime(input.now);
   const { context, temperatureF, humidityPct, timestamp, carModeActive } = input;
 
   const history: TemperatureHistoryEntry[] = (input.recentReadings ?? [])

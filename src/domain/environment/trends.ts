@@ -20,8 +20,10 @@ function usablePressures(series: readonly PressureSeriesEntry[]): UsablePressure
   return usable.sort((a, b) => a.timestamp - b.timestamp);
 }
 
-/** First and last usable pressure, or none; a series spanning no time counts as none. */
-function pressureSpan(series: readonly PressureSeriesEntry[]): { first: UsablePressure; last: UsablePressure } | undefined {
+/** Earliest and latest usable pressure, or none. */
+function pressureSpan(
+  series: readonly PressureSeriesEntry[],
+): { first: UsablePressure; last: UsablePressure } | undefined {
   const usable = usablePressures(series);
   if (usable.length === 0) return undefined;
   return { first: usable[0], last: usable[usable.length - 1] };
