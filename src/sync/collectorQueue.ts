@@ -1,7 +1,12 @@
 // The offline queue bound to the app's key-value store. Only the app's wiring imports this module;
 // logic takes an OperationQueue or QueueFlusher as a port instead.
+import { getCollectorCredentials } from "@/backend/credentials";
+import { createConvexRequestClient } from "@/platform/backend";
 import { keyValueStore } from "@/platform/keyValueStore";
+import { mediaUpload } from "@/platform/mediaUploadAdapter";
+import { getCollectorConvexUrl } from "@/shell/config";
 
+import { createQueueFlusher } from "./flush";
 import { createOperationQueue } from "./queue";
 
 export const collectorQueue = createOperationQueue(keyValueStore);
@@ -21,3 +26,13 @@ export const {
   getQueuedOperationCount,
   getQueueStats,
 } = collectorQueue;
+
+export const collectorFlusher = createQueueFlusher({
+  queue: collectorQueue,
+  getCredentials: getCollectorCredentials,
+  getConvexUrl: () => getCollectorConvexUrl(),
+  createRequestClient: createConvexRequestClient,
+  media: mediaUpload,
+});
+
+export const { flushCollectorQueue } = collectorFlusher;

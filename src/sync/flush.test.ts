@@ -1,0 +1,481 @@
+import type { CollectorCredentials } from "@/backend/credentialStore";
+import type { ActivityWindow, EnvironmentReading, HeartRateReading } from "@/domain";
+import { FakeBackend } from "@/test-support/fakeBackend";
+import { FakeMediaUpload } from "@/test-support/fakeMediaUpload";
+import { MemoryKeyValueStore } from "@/test-support/memoryStores";
+
+import { checkUploadStatus, createQueueFlusher } from "./flush";
+import { createOperationQueue, QUEUE_KEY, QUEUE_STATS_KEY } from "./queue";
+import type { MediaFields, StatusFields } from "./types";
+
+const NOW = 1_700_000_000_000;
+const CREDS: CollectorCredentials = { dogId: "dog1", collectorId: "col1", credential: "secret" };
+const AUTH = { collectorId: "col1", credential: "secret" };
+const RUNTIME = "live:getCollectorRuntimeState";
+
+function setup(options: { url?: string; stored?: CollectorCredentials | null; runtime?: unknown } = {}) {
+  const store = new MemoryKeyValueStore();
+  let next = 0;
+  const queue = createOperationQueue(store, { now: () => NOW, makeId: () => `id${++next}` });
+  const backend = new FakeBackend()
+    .on(RUNTIME, "runtime" in options ? options.runtime : { activeSessions: [{ _id: "session1" }, { _id: "session2" }] })
+    .on("collectorIngest:generateCollectorUploadUrl", "https://upload.test/u1");
+  const media = new FakeMediaUpload();
+  const getCredentials = jest.fn(async () => ("stored" in options ? (options.stored ?? null) : CREDS));
+  const flusher = createQueueFlusher({
+    queue,
+    getCredentials,
+    getConvexUrl: () => options.url ?? "https://backend.test",
+    createRequestClient: backend.factory,
+    media,
+    now: () => NOW + 7,
+  });
+  const storedIds = () => (JSON.parse(store.data.get(QUEUE_KEY) ?? "[]") as { id: string }[]).map((r) => r.id);
+  const sentNames = () => backend.names().filter((name) => name !== RUNTIME);
+  return { store, queue, backend, media, flusher, getCredentials, storedIds, sentNames };
+}
+
+const window = (overrides: Partial<ActivityWindow> = {}): ActivityWindow => ({
+  observation: {
+    state: "walking",
+    label: "Walking",
+    detail: "Steady walk.",
+    severity: "normal",
+    confidence: "medium",
+    features: {
+      sampleCount: 125,
+      windowMs: 5000,
+      enmoAvg: 0.2,
+      odba: 0.5,
+      signalMagnitudeArea: 0.3,
+      jerkAvg: 0.1,
+      axisVariance: 0.2,
+      gyroAvg: 1,
+      dominantHz: 2,
+      peakCount: 4,
+      stepCandidates: 2,
+    },
+  },
+  startedAt: NOW - 5000,
+  endedAt: NOW,
+  durationMs: 5000,
+  emitEvent: true,
+  ...overrides,
+});
+
+const heartReading = (sessionId?: string): HeartRateReading => ({ sensorId: "hr1", sessionId, bpm: 88, rrIntervalsMs: [680, 690], timestamp: 11 });
+const envReading = (sessionId?: string): EnvironmentReading => ({
+  sensorId: "env1",
+  sessionId,
+  context: "car_cabin",
+  temperatureF: 80.5,
+  humidityPct: 40,
+  pressureHpa: 1010,
+  batteryVoltage: 3,
+  rssi: -70,
+  signalStatus: "good",
+  timestamp: 12,
+  carModeActive: true,
+});
+const mediaFields: MediaFields = {
+  uri: "file:///clip.m4a",
+  mimeType: "audio/mp4",
+  mediaType: "audio",
+  captureMode: "manual",
+  label: "Clip",
+  detail: "A clip",
+  severity: "normal",
+  durationMs: 3000,
+};
+const allStatus: Required<StatusFields> = {
+  batteryLevel: 70,
+  isCollecting: true,
+  syncStatus: "connected",
+  queueDepth: 4,
+  currentMotionState: "resting",
+  currentMotionLabel: "Resting",
+  gpsState: "ready",
+  networkState: "online",
+  sensorHealth: "collecting",
+  lastMotionAt: 1,
+  lastActivityFlushAt: 2,
+  lastGpsAt: 3,
+  droppedWindowCount: 5,
+  lostModeOutputActive: false,
+};
+
+describe("sending order", () => {
+  it("sends activity, label, status, location for a queue of status, activity, location, label", async () => {
+    const { queue, flusher, sentNames } = setup();
+    await queue.enqueueStatus({ batteryLevel: 1 });
+    await queue.enqueueActivityWindow(window());
+    await queue.enqueueGPS({ lat: 1, lng: 2, ts: 3 });
+    await queue.enqueueLabel("Ate");
+    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 4, remaining: 0 });
+    expect(sentNames()).toEqual([
+      "live:ingestActivityWindow",
+      "collectorIngest:addCollectorLabelEvent",
+      "live:updateCollectorLiveStatus",
+      "live:updateCollectorRealtimeLocation",
+    ]);
+  });
+
+  it("sends the seven groups in order, the events mixed in queue order", async () => {
+    const { queue, flusher, backend, media, sentNames } = setup();
+    media.files.set(mediaFields.uri, new Uint8Array([1]));
+    await queue.enqueueMediaCapture(mediaFields);
+    await queue.enqueueGPS({ lat: 1, lng: 2, ts: 3 });
+    await queue.enqueueStatus({});
+    await queue.enqueueLostModeAck("received");
+    await queue.enqueueEnvironmentBatch([envReading()]);
+    await queue.enqueueMotion("m", "d");
+    await queue.enqueueActivityWindow(window());
+    await queue.enqueueLostFound();
+    await queue.enqueueHeartRateBatch([heartReading()]);
+    await queue.enqueueCollectorAction("audio");
+    await queue.enqueueActivityWindow(window({ startedAt: 1 }));
+    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 11, remaining: 0 });
+    expect(backend.names()[0]).toBe(RUNTIME);
+    expect(sentNames()).toEqual([
+      "live:ingestActivityWindow",
+      "live:ingestActivityWindow",
+      "externalSensors:addHeartRateBatch",
+      "externalSensors:addEnvironmentReadingBatch",
+      "live:ackLostModeReceived",
+      "collectorIngest:addCollectorEvent",
+      "collectorIngest:setLostModeFound",
+      "collectorIngest:addCollectorActionEvent",
+      "live:updateCollectorLiveStatus",
+      "live:updateCollectorRealtimeLocation",
+      "collectorIngest:generateCollectorUploadUrl",
+      "collectorIngest:addCollectorMediaCapture",
+    ]);
+    expect(backend.callsOf("live:ingestActivityWindow").map((c) => c.args.startedAt)).toEqual([NOW - 5000, 1]);
+    expect(backend.clientsMade).toBe(1);
+  });
+});
+
+describe("call arguments", () => {
+  type Queue = ReturnType<typeof setup>["queue"];
+  it.each<[string, (q: Queue) => Promise<void>, string, Record<string, unknown>]>([
+    [
+      "activity window with its quantities and the active session",
+      (q) => q.enqueueActivityWindow(window()),
+      "live:ingestActivityWindow",
+      {
+        sessionId: "session1",
+        state: "walking",
+        label: "Walking",
+        detail: "Steady walk.",
+        severity: "normal",
+        confidence: "medium",
+        quality: "partial",
+        intensityScore: 89,
+        sampleCount: 125,
+        cadencePerMinute: 120,
+        coveragePct: 50,
+        modelVersion: "android-heuristic-v2",
+        startedAt: NOW - 5000,
+        endedAt: NOW,
+        durationMs: 5000,
+        emitEvent: true,
+      },
+    ],
+    [
+      "heart-rate readings, each with its own session or else the active one",
+      (q) => q.enqueueHeartRateBatch([heartReading("own"), heartReading()]),
+      "externalSensors:addHeartRateBatch",
+      {
+        readings: [
+          { sensorId: "hr1", sessionId: "own", bpm: 88, rrIntervalsMs: [680, 690], timestamp: 11 },
+          { sensorId: "hr1", sessionId: "session1", bpm: 88, rrIntervalsMs: [680, 690], timestamp: 11 },
+        ],
+      },
+    ],
+    [
+      "environment readings",
+      (q) => q.enqueueEnvironmentBatch([envReading()]),
+      "externalSensors:addEnvironmentReadingBatch",
+      { readings: [{ ...envReading(), sessionId: "session1" }] },
+    ],
+    ["motion event", (q) => q.enqueueMotion("Moved", "Bit"), "collectorIngest:addCollectorEvent", { type: "motion", label: "Moved", detail: "Bit", timestamp: NOW }],
+    ["label without detail", (q) => q.enqueueLabel("Ate"), "collectorIngest:addCollectorLabelEvent", { label: "Ate", timestamp: NOW }],
+    [
+      "action without its timestamp",
+      (q) => q.enqueueCollectorAction("lastSeen", { lat: 1, lng: 2, accuracy: 5 }),
+      "collectorIngest:addCollectorActionEvent",
+      { action: "lastSeen", lat: 1, lng: 2, accuracy: 5 },
+    ],
+    ["found", (q) => q.enqueueLostFound(), "collectorIngest:setLostModeFound", {}],
+    ["received", (q) => q.enqueueLostModeAck("received", 9), "live:ackLostModeReceived", {}],
+    ["outputs started without its lastGpsAt", (q) => q.enqueueLostModeAck("outputsStarted", 9), "live:ackLostModeOutputsStarted", {}],
+    ["heartbeat", (q) => q.enqueueLostModeAck("heartbeat", 9), "live:lostModeHeartbeat", { lastGpsAt: 9 }],
+    ["stopped", (q) => q.enqueueLostModeAck("stopped"), "live:ackLostModeStopped", { reason: "collector" }],
+    ["status with all fourteen fields", (q) => q.enqueueStatus(allStatus), "live:updateCollectorLiveStatus", allStatus],
+    ["status with some fields", (q) => q.enqueueStatus({ queueDepth: 2 }), "live:updateCollectorLiveStatus", { queueDepth: 2 }],
+    [
+      "location during a session",
+      (q) => q.enqueueGPS({ lat: 1, lng: 2, ts: 3, accuracy: 4 }),
+      "live:updateCollectorRealtimeLocation",
+      { lat: 1, lng: 2, accuracy: 4, timestamp: 3, label: "Active route GPS" },
+    ],
+  ])("%s", async (_name, enqueue, name, args) => {
+    const { queue, flusher, backend, sentNames } = setup();
+    await enqueue(queue);
+    await flusher.flushCollectorQueue();
+    expect(sentNames()).toEqual([name]);
+    expect(backend.callsOf(name)[0].args).toStrictEqual({ ...AUTH, ...args });
+  });
+
+  it.each([
+    ["no value", null],
+    ["no session list", {}],
+    ["an empty list", { activeSessions: [] }],
+    ["a first session without id", { activeSessions: [{ name: "x" }, { _id: "later" }] }],
+  ])("goes without a session when the runtime state has %s", async (_name, runtime) => {
+    const { queue, flusher, backend } = setup({ runtime });
+    await queue.enqueueActivityWindow(window());
+    await queue.enqueueHeartRateBatch([heartReading("own"), heartReading()]);
+    await queue.enqueueGPS({ lat: 1, lng: 2, ts: 3 });
+    await flusher.flushCollectorQueue();
+    expect(backend.callsOf("live:ingestActivityWindow")[0].args).not.toHaveProperty("sessionId");
+    expect(backend.callsOf("externalSensors:addHeartRateBatch")[0].args.readings).toEqual([
+      expect.objectContaining({ sessionId: "own" }),
+      expect.not.objectContaining({ sessionId: expect.anything() }),
+    ]);
+    expect(backend.callsOf("live:updateCollectorRealtimeLocation")[0].args).toStrictEqual({ ...AUTH, lat: 1, lng: 2, timestamp: 3, label: "Live collector location" });
+  });
+});
+
+describe("failures within a pass", () => {
+  it("keeps exactly the records that failed, and stamps the activity flush time", async () => {
+    const { store, queue, flusher, backend, storedIds } = setup();
+    await queue.enqueueActivityWindow(window());
+    await queue.enqueueStatus({ batteryLevel: 5 });
+    backend.failNext("live:updateCollectorLiveStatus");
+    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 1, remaining: 1 });
+    expect(storedIds()).toEqual(["id2"]);
+    expect(JSON.parse(store.data.get(QUEUE_STATS_KEY) ?? "")).toEqual({ droppedWindowCount: 0, lastActivityFlushAt: NOW + 7 });
+    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 1, remaining: 0 });
+  });
+
+  it("writes failures back in sending order", async () => {
+    const { queue, flusher, backend, storedIds } = setup();
+    backend.on("live:updateCollectorLiveStatus", () => Promise.reject(new Error("down")));
+    backend.on("collectorIngest:addCollectorLabelEvent", () => Promise.reject(new Error("down")));
+    await queue.enqueueStatus({});
+    await queue.enqueueLabel("a");
+    await queue.enqueueActivityWindow(window());
+    backend.failNext("live:ingestActivityWindow");
+    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 0, remaining: 3 });
+    expect(storedIds()).toEqual(["id3", "id2", "id1"]);
+  });
+
+  it("keeps an activity window whose flush-time stamp could not be stored, and sends it again", async () => {
+    const { store, queue, flusher, backend, storedIds } = setup();
+    await queue.enqueueActivityWindow(window());
+    store.failNext("setItem"); // the counters' write after the backend call
+    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 0, remaining: 1 });
+    expect(storedIds()).toEqual(["id1"]);
+    await flusher.flushCollectorQueue();
+    expect(backend.callsOf("live:ingestActivityWindow")).toHaveLength(2);
+  });
+
+  it.each<[string, unknown]>([
+    ["an activity window without observation", { id: "bad", kind: "activity", startedAt: 1, endedAt: 2, durationMs: 1, emitEvent: false }],
+    ["an activity window without timing", { id: "bad", kind: "activity", observation: window().observation }],
+    ["a location without point", { id: "bad", kind: "gps" }],
+    ["a location without time", { id: "bad", kind: "gps", point: { lat: 1, lng: 2 } }],
+    ["a batch whose readings are not a list", { id: "bad", kind: "heartRate", readings: { bpm: 1 } }],
+    ["a batch holding a non-record", { id: "bad", kind: "environment", readings: [envReading(), 7] }],
+    ["a reading without its sensor", { id: "bad", kind: "heartRate", readings: [{ bpm: 1, rrIntervalsMs: [], timestamp: 1 }] }],
+    ["a label without text", { id: "bad", kind: "label", timestamp: 1 }],
+    ["a media capture without file", { id: "bad", kind: "media", ...mediaFields, uri: undefined }],
+  ])("keeps %s queued without calling the backend", async (_name, record) => {
+    const { store, flusher, storedIds, sentNames } = setup();
+    store.data.set(QUEUE_KEY, JSON.stringify([record, { id: "good", kind: "lostFound" }]));
+    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 1, remaining: 1 });
+    expect(sentNames()).toEqual(["collectorIngest:setLostModeFound"]);
+    expect(storedIds()).toEqual(["bad"]);
+  });
+
+  it("drops entries of unknown kinds and entries that are not records, sending the rest", async () => {
+    const { store, flusher, sentNames } = setup();
+    store.data.set(QUEUE_KEY, JSON.stringify([1, "x", null, [], { id: "m", kind: "mystery" }, { kind: "constructor" }, { id: "f", kind: "lostFound" }]));
+    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 1, remaining: 0 });
+    expect(sentNames()).toEqual(["collectorIngest:setLostModeFound"]);
+    expect(store.data.get(QUEUE_KEY)).toBe("[]");
+  });
+});
+
+describe("passes that send nothing", () => {
+  it.each([
+    ["no stored credentials", { stored: null }],
+    ["unusable stored credentials", { stored: { dogId: "d", collectorId: "", credential: "c" } }],
+    ["no backend URL", { url: "" }],
+  ])("with %s report the queue's size and touch nothing", async (_name, options) => {
+    const { store, queue, flusher, backend } = setup(options);
+    await queue.enqueueLabel("a");
+    await queue.enqueueLabel("b");
+    const before = store.data.get(QUEUE_KEY);
+    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 0, remaining: 2 });
+    expect(backend.calls).toEqual([]);
+    expect(store.data.get(QUEUE_KEY)).toBe(before);
+  });
+
+  it("uses given credentials without reading the stored ones", async () => {
+    const { queue, flusher, backend, getCredentials } = setup({ stored: null });
+    await queue.enqueueLostFound();
+    const given = { dogId: "d2", collectorId: "col2", credential: "k2" };
+    expect(await flusher.flushCollectorQueue(given)).toEqual({ flushed: 1, remaining: 0 });
+    expect(getCredentials).not.toHaveBeenCalled();
+    expect(backend.callsOf("collectorIngest:setLostModeFound")[0].args).toStrictEqual({ collectorId: "col2", credential: "k2" });
+  });
+
+  it("ends an empty queue's pass before asking for the runtime state", async () => {
+    const { flusher, backend } = setup();
+    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 0, remaining: 0 });
+    expect(backend.calls).toEqual([]);
+  });
+
+  it("sends nothing and changes nothing when the runtime-state query fails", async () => {
+    const { store, queue, flusher, backend } = setup();
+    await queue.enqueueLabel("a");
+    await queue.enqueueStatus({});
+    const before = store.data.get(QUEUE_KEY);
+    backend.failNext(RUNTIME);
+    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 0, remaining: 2 });
+    expect(backend.names()).toEqual([RUNTIME]);
+    expect(store.data.get(QUEUE_KEY)).toBe(before);
+  });
+
+  it.each([
+    ["reading the credentials", (s: ReturnType<typeof setup>) => s.getCredentials.mockRejectedValueOnce(new Error("keystore"))],
+    ["reading the queue", (s: ReturnType<typeof setup>) => s.store.failNext("getItem", new Error("keystore"))],
+  ])("fails as a whole when %s fails", async (_name, arm) => {
+    const s = setup();
+    await s.queue.enqueueLabel("a");
+    arm(s);
+    await expect(s.flusher.flushCollectorQueue()).rejects.toThrow("keystore");
+  });
+
+  it("fails when the write-back fails, leaving the sent records to be sent again", async () => {
+    const { store, queue, flusher, backend, storedIds } = setup();
+    await queue.enqueueLabel("a");
+    store.failNext("setItem", new Error("disk")); // a label writes nothing before the write-back
+    await expect(flusher.flushCollectorQueue()).rejects.toThrow("disk");
+    expect(backend.callsOf("collectorIngest:addCollectorLabelEvent")).toHaveLength(1);
+    expect(storedIds()).toEqual(["id1"]);
+  });
+});
+
+describe("media captures", () => {
+  it("uploads the file as the body with its type, stores the capture and deletes the file", async () => {
+    const { queue, flusher, backend, media } = setup();
+    const bytes = new Uint8Array([9, 8, 7]);
+    media.files.set(mediaFields.uri, bytes);
+    await queue.enqueueMediaCapture(mediaFields);
+    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 1, remaining: 0 });
+    expect(media.uploads).toEqual([{ url: "https://upload.test/u1", fileUri: mediaFields.uri, contentType: "audio/mp4", bytes }]);
+    expect(backend.callsOf("collectorIngest:generateCollectorUploadUrl")[0].args).toStrictEqual(AUTH);
+    const { uri: _uri, mimeType: _mime, ...sentFields } = mediaFields;
+    expect(backend.callsOf("collectorIngest:addCollectorMediaCapture")[0].args).toStrictEqual({ ...AUTH, ...sentFields, storageId: "storage1" });
+    expect(media.files.has(mediaFields.uri)).toBe(false);
+  });
+
+  it.each<[string, (s: ReturnType<typeof setup>) => void]>([
+    ["status 500", (s) => s.media.answerNext(500, '{"storageId":"x"}')],
+    ["status 199", (s) => s.media.answerNext(199, '{"storageId":"x"}')],
+    ["status 300", (s) => s.media.answerNext(300, '{"storageId":"x"}')],
+    ["a reply that is not JSON", (s) => s.media.answerNext(200, "<html>")],
+    ["a reply without storageId", (s) => s.media.answerNext(200, '{"id":"x"}')],
+    ["an upload URL that is not text", (s) => s.backend.on("collectorIngest:generateCollectorUploadUrl", { url: 1 })],
+    ["a failed upload", (s) => s.media.failNext("uploadFile")],
+    ["a failed capture call", (s) => s.backend.failNext("collectorIngest:addCollectorMediaCapture")],
+  ])("keeps the record and its file after %s, and uploads anew next pass", async (_name, arm) => {
+    const s = setup();
+    s.media.files.set(mediaFields.uri, new Uint8Array([1]));
+    await s.queue.enqueueMediaCapture(mediaFields);
+    arm(s);
+    expect(await s.flusher.flushCollectorQueue()).toEqual({ flushed: 0, remaining: 1 });
+    expect(s.media.files.has(mediaFields.uri)).toBe(true);
+    s.backend.on("collectorIngest:generateCollectorUploadUrl", "https://upload.test/u2");
+    expect(await s.flusher.flushCollectorQueue()).toEqual({ flushed: 1, remaining: 0 });
+    expect(s.media.uploads.at(-1)?.url).toBe("https://upload.test/u2");
+  });
+
+  it("names the status of a refused upload", () => {
+    expect(() => checkUploadStatus(500)).toThrow(new Error("Upload failed with status 500"));
+    expect(() => checkUploadStatus(204)).not.toThrow();
+  });
+
+  it("counts the capture as sent when deleting the file fails", async () => {
+    const { queue, flusher, media } = setup();
+    media.files.set(mediaFields.uri, new Uint8Array([1]));
+    await queue.enqueueMediaCapture(mediaFields);
+    media.failNext("deleteFile");
+    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 1, remaining: 0 });
+  });
+});
+
+describe("records queued during a pass", () => {
+  it("survive the write-back, and a newer status replaces the failed one", async () => {
+    const { queue, flusher, backend, storedIds } = setup();
+    await queue.enqueueStatus({ batteryLevel: 1 });
+    await queue.enqueueLabel("a");
+    const release = backend.hold("collectorIngest:addCollectorLabelEvent");
+    backend.failNext("live:updateCollectorLiveStatus");
+    const pass = flusher.flushCollectorQueue();
+    await new Promise((resolve) => setImmediate(resolve));
+    // Enqueues go through while the pass waits on the backend.
+    await queue.enqueueStatus({ batteryLevel: 2 });
+    await queue.enqueueGPS({ lat: 1, lng: 1, ts: 1 });
+    release();
+    expect(await pass).toEqual({ flushed: 1, remaining: 2 });
+    expect(storedIds()).toEqual(["id3", "id4"]);
+  });
+});
+
+describe("single flight", () => {
+  it("gives two callers arriving during a pass a fresh pass each, one after the other", async () => {
+    const { queue, flusher, backend } = setup();
+    await queue.enqueueLabel("a");
+    let running = 0;
+    let overlap = false;
+    const release = backend.hold(RUNTIME);
+    const track = jest.fn(async () => {
+      running += 1;
+      if (running > 1) overlap = true;
+      await new Promise((resolve) => setImmediate(resolve));
+      running -= 1;
+    });
+    backend.on("collectorIngest:addCollectorLabelEvent", track);
+    const first = flusher.flushCollectorQueue();
+    await new Promise((resolve) => setImmediate(resolve));
+    const second = flusher.flushCollectorQueue();
+    const third = flusher.flushCollectorQueue();
+    await queue.enqueueLabel("b");
+    await queue.enqueueLabel("c");
+    release();
+    const results = await Promise.all([first, second, third]);
+    expect(results[0]).toEqual({ flushed: 1, remaining: 2 });
+    // The second pass sends what was queued meanwhile; the third finds nothing left.
+    expect(results.slice(1)).toEqual([
+      { flushed: 2, remaining: 0 },
+      { flushed: 0, remaining: 0 },
+    ]);
+    expect(backend.clientsMade).toBe(3);
+    expect(overlap).toBe(false);
+  });
+
+  it("fails the callers that waited for a failed pass, and runs fresh passes after", async () => {
+    const { store, queue, flusher } = setup();
+    await queue.enqueueLabel("a");
+    const first = flusher.flushCollectorQueue();
+    store.failNext("getItem", new Error("disk")); // the pass's read
+    const waiting = [flusher.flushCollectorQueue(), flusher.flushCollectorQueue()];
+    await expect(first).rejects.toThrow("disk");
+    await expect(Promise.all(waiting.map((p) => p.then(() => "ok", (e: Error) => e.message)))).resolves.toEqual(["disk", "disk"]);
+    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 1, remaining: 0 });
+  });
+});
