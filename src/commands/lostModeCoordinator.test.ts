@@ -128,11 +128,13 @@ describe("Lost Mode reaction", () => {
     s.coordinator.stop();
   });
 
-  it("keeps queuing the end while the backend still reports Lost Mode outputs", async () => {
-    const lingering = { lostMode: null, liveStatus: { lostModeOutputActive: true } };
-    const s = setup({ runtimeState: lingering });
+  it("acknowledges the end again for each report of lingering outputs, not for each fix", async () => {
+    const lingering = () => ({ lostMode: null, liveStatus: { lostModeOutputActive: true } });
+    const s = setup({ runtimeState: lingering() });
     await s.start();
-    await s.update({ currentPoint: fix(T0) });
+    for (let i = 1; i <= 5; i += 1) await s.update({ currentPoint: fix(T0 + i * 2500) });
+    expect(lines(s.queue.entries)).toEqual(["stopped", ENDED, "flush"]);
+    await s.update({ runtimeState: lingering() });
     expect(lines(s.queue.entries)).toEqual(["stopped", ENDED, "flush", "stopped", ENDED, "flush"]);
     expect(s.coordinator.getSnapshot().shown).toBe(true);
     s.coordinator.stop();

@@ -93,6 +93,8 @@ export class LostModeCoordinator {
   /** The Lost Mode key for which "received" and "outputsStarted" have been queued. */
   private acknowledged: string | null = null;
   private seenActive = false;
+  /** The runtime state for which the end was last acknowledged because its outputs lingered. */
+  private endAcknowledgedFor: unknown = undefined;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private snapshot: LostModeSnapshot;
@@ -246,6 +248,11 @@ export class LostModeCoordinator {
 
     if (key === null) {
       if (!this.seenActive && !lostModeOutputActive(runtimeState)) return;
+      // While the backend keeps reporting its outputs active, the end is acknowledged again for each
+      // report it makes, not for each location fix: offline, one "stopped" per fix would fill the
+      // queue and push real reports out of it.
+      if (!this.seenActive && runtimeState === this.endAcknowledgedFor) return;
+      this.endAcknowledgedFor = runtimeState;
       this.seenActive = false;
       this.acknowledged = null;
       const ended = this.endedStatus();
