@@ -32,9 +32,8 @@ export type EnvironmentAlertInput = {
   now?: number;
 };
 
-export type EnvironmentInsightsInput = {
-  context: EnvironmentContext;
-  temperatureF: number;
+/** A whole reading: the alert input plus the values only the insights use. */
+export type EnvironmentInsightsInput = EnvironmentAlertInput & {
   humidityPct?: number;
   pressureHpa?: number;
   batteryVoltage?: number;
@@ -42,11 +41,6 @@ export type EnvironmentInsightsInput = {
   rssi?: number;
   /** Accepted so a whole reading can be passed; not used. */
   signalStatus?: string;
-  timestamp: number;
-  recentReadings?: readonly TemperatureHistoryEntry[];
-  carModeActive: boolean;
-  lastReadingAt?: number;
-  now?: number;
 };
 
 /** Everything derived from one reading, in this field order; absent values are left out. */
