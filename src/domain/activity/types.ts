@@ -19,7 +19,7 @@ export type DogProfile = {
 };
 
 export type CollectorConfidenceInput = {
-  /** The present; the clock when absent. */
+  /** The present; the clock when absent or not a finite number. */
   now?: number;
   /** Time of the last heartbeat; absent or 0 means none. */
   heartbeatAt?: number;

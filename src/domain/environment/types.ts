@@ -28,7 +28,7 @@ export type EnvironmentAlertInput = {
   recentReadings?: readonly TemperatureHistoryEntry[];
   carModeActive: boolean;
   lastReadingAt?: number;
-  /** The present; the clock when absent. */
+  /** The present; the clock when absent or not a finite number. */
   now?: number;
 };
 
