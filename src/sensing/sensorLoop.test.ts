@@ -40,7 +40,7 @@ function measured(state: MotionState, sampleCount: number): MotionObservation {
   };
 }
 
-type ClassifierCall = { at: number; accelerometer: MotionSample[]; gyroscope: MotionSample[] };
+type ClassifierCall = { at: number; accelerometer: readonly MotionSample[]; gyroscope: readonly MotionSample[] };
 
 /** A classifier that answers the given states in turn (the last one repeats). */
 function scripted(states: MotionState[]): { classify: MotionClassifier; calls: ClassifierCall[] } {
@@ -204,6 +204,31 @@ describe("stable-state rule", () => {
     await jest.advanceTimersByTimeAsync(5000);
     expect(onWindow.mock.calls.map(([observation]) => observation.state)).toEqual(["resting", "unknown"]);
     expect(windows().map((w) => w.emitEvent)).toEqual([true, true]);
+  });
+});
+
+describe("with the domain classifier", () => {
+  it.each([
+    ["a quiet collar", 0, ["Collecting signal", "Resting", "Resting"]],
+    ["a single sharp spike", 1, ["Impact event recorded", "Impact event recorded", "Resting"]],
+  ])("%s", async (_name, spikes, labels) => {
+    const sensors = new FakeMotionSensors();
+    const loop = new SensorLoop({ sensors });
+    const onRealtime = jest.fn();
+    loop.setInputs({ enabled: true, onWindow: () => {}, onRealtime });
+    await jest.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 30; i += 1) {
+      const z = i === 15 && spikes > 0 ? 5 : 1;
+      sensors.accelerometer.emit({ x: 0, y: 0, z });
+      sensors.gyroscope.emit({ x: 0.01, y: 0, z: 0 });
+    }
+    await jest.advanceTimersByTimeAsync(750);
+    // Later readings are quiet and the spike has left the window by the third classification.
+    jest.setSystemTime(Date.now() + 5000);
+    for (let i = 0; i < 30; i += 1) sensors.accelerometer.emit({ x: 0, y: 0, z: 1 });
+    await jest.advanceTimersByTimeAsync(750 * 2);
+    expect(onRealtime.mock.calls.map(([observation]) => observation.label)).toEqual(labels);
+    expect(onRealtime.mock.calls[0][0].severity).toBe(spikes > 0 ? "attention" : "normal");
   });
 });
 

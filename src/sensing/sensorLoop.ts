@@ -1,4 +1,11 @@
-import type { ActivityWindowTiming, MotionObservation, MotionSample, MotionState } from "@/domain";
+import {
+  classifyMotionFusion,
+  MOTION_OBSERVATION_TEXTS,
+  type ActivityWindowTiming,
+  type MotionObservation,
+  type MotionSample,
+  type MotionState,
+} from "@/domain";
 import type { MotionSensor, MotionSensors, SensorSubscription } from "@/platform/motionSensors";
 
 import { SampleBuffer } from "./sampleBuffer";
@@ -13,7 +20,10 @@ export const SENSOR_LOOP = {
   stableCount: 2,
 } as const;
 
-export type MotionClassifier = (accelerometer: MotionSample[], gyroscope: MotionSample[]) => MotionObservation;
+export type MotionClassifier = (
+  accelerometer: readonly MotionSample[],
+  gyroscope: readonly MotionSample[],
+) => MotionObservation;
 export type ObservationTexts = Pick<MotionObservation, "label" | "detail" | "severity">;
 /** The label, detail and severity that go with a state. */
 export type ObservationTextsFor = (state: MotionState) => ObservationTexts;
@@ -35,9 +45,13 @@ export type SensorLoopSnapshot = { motionState: MotionState; phase: SensorLoopPh
 
 export type SensorLoopPorts = {
   sensors: MotionSensors;
-  classify: MotionClassifier;
-  textsFor: ObservationTextsFor;
+  /** Default: the domain's `classifyMotionFusion`. */
+  classify?: MotionClassifier;
+  /** Default: the domain's observation texts. */
+  textsFor?: ObservationTextsFor;
 };
+
+export const domainTextsFor: ObservationTextsFor = (state) => MOTION_OBSERVATION_TEXTS[state];
 
 export const MOTION_SENSOR_UNAVAILABLE: MotionObservation = {
   state: "unknown",
@@ -51,7 +65,7 @@ export const MOTION_SENSOR_UNAVAILABLE: MotionObservation = {
 export function observationWithState(
   result: MotionObservation,
   state: MotionState,
-  textsFor: ObservationTextsFor,
+  textsFor: ObservationTextsFor = domainTextsFor,
 ): MotionObservation {
   if (result.state === state) return result;
   const { label, detail, severity } = textsFor(state);
@@ -103,8 +117,15 @@ export class SensorLoop {
   private snapshot: SensorLoopSnapshot = { motionState: "resting", phase: "stopped" };
   private inputs: SensorLoopInputs | null = null;
   private run: Run | null = null;
+  private readonly sensors: MotionSensors;
+  private readonly classifier: MotionClassifier;
+  private readonly textsFor: ObservationTextsFor;
 
-  constructor(private readonly ports: SensorLoopPorts) {}
+  constructor(ports: SensorLoopPorts) {
+    this.sensors = ports.sensors;
+    this.classifier = ports.classify ?? classifyMotionFusion;
+    this.textsFor = ports.textsFor ?? domainTextsFor;
+  }
 
   getSnapshot = (): SensorLoopSnapshot => this.snapshot;
 
@@ -165,7 +186,7 @@ export class SensorLoop {
     };
     this.run = run;
     this.update({ phase: "starting" });
-    const { accelerometer, gyroscope } = this.ports.sensors;
+    const { accelerometer, gyroscope } = this.sensors;
     const ask = async (sensor: MotionSensor) => (await sensor.isAvailable()) === true;
     Promise.all([ask(accelerometer), ask(gyroscope)]).then(
       ([hasAccelerometer, hasGyroscope]) => {
@@ -210,7 +231,7 @@ export class SensorLoop {
   }
 
   private beginSampling(run: Run, hasGyroscope: boolean): void {
-    const { accelerometer, gyroscope } = this.ports.sensors;
+    const { accelerometer, gyroscope } = this.sensors;
     try {
       accelerometer.setUpdateInterval(SENSOR_LOOP.updateIntervalMs);
       if (hasGyroscope) gyroscope.setUpdateInterval(SENSOR_LOOP.updateIntervalMs);
@@ -239,7 +260,7 @@ export class SensorLoop {
     const from = t - SENSOR_LOOP.windowMs;
     let result: MotionObservation;
     try {
-      result = this.ports.classify(this.accelerometer.since(from), this.gyroscope.since(from));
+      result = this.classifier(this.accelerometer.since(from), this.gyroscope.since(from));
     } catch {
       return null;
     }
@@ -249,7 +270,7 @@ export class SensorLoop {
       run.candidateCount = 1;
     }
     if (run.candidateCount >= SENSOR_LOOP.stableCount || result.state === "impact") run.stable = result.state;
-    return { t, observation: observationWithState(result, run.stable, this.ports.textsFor) };
+    return { t, observation: observationWithState(result, run.stable, this.textsFor) };
   }
 
   private realtimeTick(run: Run): void {
