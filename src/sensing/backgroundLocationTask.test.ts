@@ -13,7 +13,7 @@ jest.mock("@/sync/collectorQueue", () => ({
 }));
 
 it("defines the task on import, bound to the app's queue and a flush without credentials", async () => {
-  require("./backgroundLocationTask");
+  await import("./backgroundLocationTask");
   expect([...mockRegistry.tasks.keys()]).toEqual(["tovik-background-location"]);
 
   await mockRegistry.run("tovik-background-location", {
