@@ -1,5 +1,5 @@
 import { getFunctionName } from "convex/server";
-import fc from "fast-check";
+import * as fc from "fast-check";
 
 import type { ActivityWindow } from "@/domain";
 import type { RequestClient } from "@/platform/backend";
