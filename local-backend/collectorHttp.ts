@@ -1,0 +1,81 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+import type { LocalBackend } from "./backend";
+import { BodyTooLargeError, readBody, reply, sendTooLarge, type RequestHandler } from "./http";
+import { newId } from "./state";
+import { isRecord } from "./wire";
+
+export const MAX_REQUEST_BYTES = 1024 * 1024;
+export const MAX_UPLOAD_BYTES = 32 * 1024 * 1024;
+
+const FUNCTION_ROUTES: Record<string, "query" | "mutation"> = { "/api/query": "query", "/api/mutation": "mutation" };
+const UPLOAD_ROUTE = /^\/upload\/([A-Za-z0-9_-]+)$/;
+
+/** Paths the collector reaches over HTTP; the outage switch cuts exactly these. */
+export const isCollectorPath = (pathname: string) => pathname.startsWith("/api/") || pathname.startsWith("/upload/");
+
+async function bodyOrAnswer(req: IncomingMessage, res: ServerResponse, limit: number): Promise<Buffer | null> {
+  try {
+    return await readBody(req, limit);
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) sendTooLarge(res, { code: "PayloadTooLarge", message: error.message });
+    else res.destroy();
+    return null;
+  }
+}
+
+/** `/api/query` and `/api/mutation` as ConvexHttpClient calls them, and the upload endpoint. */
+export function collectorHttpHandler(backend: LocalBackend): RequestHandler {
+  return async (req, res, { url, origin }) => {
+    const kind = FUNCTION_ROUTES[url.pathname];
+    if (kind) {
+      if (req.method !== "POST") return reply(res, 405, { code: "MethodNotAllowed", message: "Use POST" });
+      const body = await bodyOrAnswer(req, res, MAX_REQUEST_BYTES);
+      if (!body) return true;
+      let request: unknown;
+      try {
+        request = JSON.parse(body.toString("utf8"));
+      } catch {
+        return reply(res, 400, { code: "BadJsonBody", message: "The request body is not JSON" });
+      }
+      if (!isRecord(request) || typeof request.path !== "string" || (request.format !== undefined && request.format !== "convex_encoded_json")) {
+        return reply(res, 400, { code: "BadRequest", message: "Expected {path, format: \"convex_encoded_json\", args}" });
+      }
+      const result = backend.call(request.path, kind, request.args, origin);
+      return reply(
+        res,
+        200,
+        result.ok
+          ? { status: "success", value: result.value, logLines: [] }
+          : { status: "error", errorMessage: result.errorMessage, ...(result.errorData ? { errorData: result.errorData } : {}), logLines: [] },
+      );
+    }
+
+    const upload = UPLOAD_ROUTE.exec(url.pathname);
+    if (upload) {
+      if (req.method !== "POST") return reply(res, 405, { code: "MethodNotAllowed", message: "Use POST" });
+      const grant = backend.volatile.uploadTokens.get(upload[1]);
+      if (!grant || grant.expiresAt <= backend.now()) return reply(res, 404, { code: "NotFound", message: "Upload URL is unknown or expired" });
+      const body = await bodyOrAnswer(req, res, MAX_UPLOAD_BYTES);
+      if (!body) return true;
+      // Single use: the token is spent only once the whole body has arrived.
+      if (!backend.volatile.uploadTokens.delete(upload[1])) return reply(res, 404, { code: "NotFound", message: "Upload URL was already used" });
+      const storageId = backend.change((state, now) => {
+        const stored = {
+          _id: newId("storage"),
+          _creationTime: now,
+          collectorId: grant.collectorId,
+          contentType: req.headers["content-type"] ?? "application/octet-stream",
+          size: body.length,
+          dataBase64: body.toString("base64"),
+        };
+        state.uploads.push(stored);
+        return stored._id;
+      });
+      return reply(res, 200, { storageId });
+    }
+
+    if (url.pathname.startsWith("/api/")) return reply(res, 404, { code: "NotFound", message: `No route ${url.pathname}` });
+    return false;
+  };
+}

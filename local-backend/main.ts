@@ -1,0 +1,48 @@
+import { startLocalBackend, type LocalBackendOptions } from "./server";
+
+// `npm run backend -- [--host H] [--port N] [--data FILE]`. The only output: the owner token and
+// the line that says the server is ready.
+
+const USAGE = "Usage: npm run backend -- [--host 127.0.0.1] [--port 3210] [--data FILE]";
+
+export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): LocalBackendOptions {
+  const options: LocalBackendOptions = { ownerToken: env.TOVIK_OWNER_TOKEN || undefined };
+  for (let i = 0; i < argv.length; i += 1) {
+    const flag = argv[i];
+    const value = argv[i + 1];
+    if (value === undefined || value.startsWith("--")) throw new Error(`${flag} needs a value. ${USAGE}`);
+    i += 1;
+    if (flag === "--host") options.host = value;
+    else if (flag === "--data") options.dataFile = value;
+    else if (flag === "--port") {
+      const port = Number(value);
+      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be a port number. ${USAGE}`);
+      options.port = port;
+    } else throw new Error(`Unknown option ${flag}. ${USAGE}`);
+  }
+  return options;
+}
+
+async function main() {
+  const backend = await startLocalBackend(parseArgs(process.argv.slice(2), process.env));
+  process.stdout.write(`Owner token: ${backend.ownerToken}\n`);
+  process.stdout.write(`Local backend listening on ${backend.url}\n`);
+  const stop = () => {
+    backend.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}

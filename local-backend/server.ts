@@ -1,0 +1,114 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+import { WebSocketServer } from "ws";
+
+import { LocalBackend } from "./backend";
+import { collectorHttpHandler, isCollectorPath } from "./collectorHttp";
+import { DataFileWriter, loadState } from "./dataFile";
+import { CORS_HEADERS, requestOrigin, sendJson, type RequestHandler } from "./http";
+import { ownerHandler, type OutageSwitch } from "./owner";
+import { newSecret } from "./secrets";
+import { emptyState } from "./state";
+import { MAX_FRAME_BYTES, SyncServer } from "./sync";
+
+export type { RequestHandler, RouteContext } from "./http";
+
+export type LocalBackendOptions = {
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Default 3210; 0 picks a free port. */
+  port?: number;
+  /** Default: a fresh random token. */
+  ownerToken?: string;
+  /** A JSON file that keeps the state across restarts; without it the state lives in memory. */
+  dataFile?: string;
+  /** The clock of the backend's own times (code expiry, record times); for tests. */
+  now?: () => number;
+  /** Further request handlers, tried after the backend's own routes (e.g. static files). */
+  handlers?: RequestHandler[];
+};
+
+export type RunningLocalBackend = {
+  /** http://host:port, without a trailing slash: the deployment URL the collector is given. */
+  url: string;
+  ownerToken: string;
+  close(): Promise<void>;
+};
+
+const SYNC_PATH = /^\/api\/[^/]+\/sync$/;
+
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<RunningLocalBackend> {
+  const host = options.host ?? "127.0.0.1";
+  const ownerToken = options.ownerToken ?? newSecret();
+  const state = options.dataFile ? loadState(options.dataFile) : emptyState();
+  const backend = new LocalBackend(state, options.now);
+  const dataFile = options.dataFile ? new DataFileWriter(options.dataFile, state) : null;
+  if (dataFile) backend.onChange(() => dataFile.schedule());
+
+  const sync = new SyncServer(backend);
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: 16 * MAX_FRAME_BYTES });
+  let outageActive = false;
+  const outage: OutageSwitch = {
+    get active() {
+      return outageActive;
+    },
+    set(active) {
+      outageActive = active;
+      if (active) sync.dropAll();
+    },
+  };
+
+  let url = "";
+  const handlers: RequestHandler[] = [collectorHttpHandler(backend), ownerHandler(backend, ownerToken, outage), ...(options.handlers ?? [])];
+
+  async function route(req: IncomingMessage, res: ServerResponse) {
+    const requestUrl = new URL(req.url ?? "/", "http://local");
+    // During an outage the collector's requests meet a dropped connection, as on a dead network.
+    if (outageActive && isCollectorPath(requestUrl.pathname)) return req.socket.destroy();
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, CORS_HEADERS);
+      return res.end();
+    }
+    const context = { url: requestUrl, origin: requestOrigin(req, url) };
+    for (const handler of handlers) if (await handler(req, res, context)) return;
+    sendJson(res, 404, { error: `Nothing at ${requestUrl.pathname}` });
+  }
+
+  const server = createServer((req, res) => {
+    route(req, res).catch(() => {
+      if (!res.headersSent) sendJson(res, 500, { error: "Internal error" });
+      else res.destroy();
+    });
+  });
+  server.on("upgrade", (req, socket, head) => {
+    socket.on("error", () => socket.destroy());
+    const pathname = new URL(req.url ?? "/", "http://local").pathname;
+    if (outageActive || !SYNC_PATH.test(pathname)) return socket.destroy();
+    sockets.handleUpgrade(req, socket, head, (ws) => sync.accept(ws, requestOrigin(req, url)));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 3210, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    ownerToken,
+    close: () =>
+      (closing ??= (async () => {
+        sync.close();
+        sockets.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await dataFile?.flush();
+      })()),
+  };
+}
