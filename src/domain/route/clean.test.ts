@@ -3,8 +3,8 @@ import * as fc from "fast-check";
 import { fixNorth, messyRoute } from "@/test-support/routeArbitraries";
 
 import type { RoutePoint } from "../types";
-import { filterRoutePoints } from "./clean";
-import { haversineMiles, routeDistanceMiles } from "./geo";
+import { filterRoutePoints, haversineMiles, routeDistanceMiles } from "./clean";
+
 
 /** A fix due north of `from` (at ts 0) reached at exactly 28 mph by the cleaning's own arithmetic. */
 function fixAtExactly28Mph(from: RoutePoint): RoutePoint {

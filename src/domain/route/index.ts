@@ -1,8 +1,10 @@
-export { EARTH_DIAMETER_MI, haversineMiles, routeDistanceMiles } from "./geo";
 export {
+  EARTH_DIAMETER_MI,
   filterRoutePoints,
+  haversineMiles,
   JITTER_DISTANCE_MI,
   JITTER_WINDOW_MS,
+  routeDistanceMiles,
   SPEED_LIMIT_MPH,
   WORST_ACCEPTED_ACCURACY_M,
 } from "./clean";

@@ -4,8 +4,7 @@ import { activitySegments, fixNorth, messyRoute, walkNorth } from "@/test-suppor
 
 import { roundTo } from "../rounding";
 import type { ActivitySegment, MotionState, RoutePoint } from "../types";
-import { filterRoutePoints } from "./clean";
-import { routeDistanceMiles } from "./geo";
+import { filterRoutePoints, routeDistanceMiles } from "./clean";
 import {
   calculateDogTrackingStats,
   calculateMovingMsFromActivity,
