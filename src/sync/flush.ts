@@ -119,6 +119,11 @@ type Pass = {
   activeSession: string | undefined;
 };
 
+// A fresh literal per call: object spread is markedly slower on this hot path.
+function authArgs({ auth }: Pass): Fields {
+  return { collectorId: auth.collectorId, credential: auth.credential };
+}
+
 export function createQueueFlusher(deps: QueueFlusherDeps): CollectorQueueFlusher {
   const { queue, media } = deps;
   const now = deps.now ?? Date.now;
@@ -126,16 +131,19 @@ export function createQueueFlusher(deps: QueueFlusherDeps): CollectorQueueFlushe
   async function sendActivity(pass: Pass, record: Fields): Promise<void> {
     const observation = record.observation;
     if (!isObject(observation)) throw new Error("Queued activity window has no observation");
-    const args: Fields = { ...pass.auth };
+    const args = authArgs(pass);
     if (pass.activeSession !== undefined) args.sessionId = pass.activeSession;
     copyNeeded(args, observation, ["state", "label", "detail", "severity", "confidence"], "activity observation");
-    Object.assign(
-      args,
-      motionWindowQuantities({ observation: observation as MotionObservation, durationMs: record.durationMs as number }),
-    );
+    const quantities = motionWindowQuantities({ observation: observation as MotionObservation, durationMs: record.durationMs as number });
+    args.quality = quantities.quality;
+    args.intensityScore = quantities.intensityScore;
+    args.sampleCount = quantities.sampleCount;
+    if (quantities.cadencePerMinute !== undefined) args.cadencePerMinute = quantities.cadencePerMinute;
+    args.coveragePct = quantities.coveragePct;
+    args.modelVersion = quantities.modelVersion;
     copyNeeded(args, record, ["startedAt", "endedAt", "durationMs", "emitEvent"], "activity window");
     await pass.client.mutation(api.live.ingestActivityWindow, args);
-    await queue.updateQueueStats((stats) => ({ ...stats, lastActivityFlushAt: now() }));
+    await queue.updateQueueStats((stats) => ({ droppedWindowCount: stats.droppedWindowCount, lastActivityFlushAt: now() }));
   }
 
   async function sendMedia(pass: Pass, record: Fields): Promise<void> {
@@ -143,10 +151,10 @@ export function createQueueFlusher(deps: QueueFlusherDeps): CollectorQueueFlushe
     const uri = need(record, "uri", what);
     const mimeType = need(record, "mimeType", what);
     if (typeof uri !== "string" || typeof mimeType !== "string") throw new Error("Queued media capture has no file");
-    const args: Fields = { ...pass.auth };
+    const args = authArgs(pass);
     copyNeeded(args, record, ["mediaType", "captureMode", "label", "detail", "severity", "durationMs"], what);
 
-    const uploadUrl = await pass.client.mutation(api.collectorIngest.generateCollectorUploadUrl, { ...pass.auth });
+    const uploadUrl = await pass.client.mutation(api.collectorIngest.generateCollectorUploadUrl, authArgs(pass));
     if (typeof uploadUrl !== "string" || uploadUrl === "") throw new Error("The backend gave no upload URL");
     const reply = await media.uploadFile(uploadUrl, uri, mimeType);
     checkUploadStatus(reply.status);
@@ -164,8 +172,8 @@ export function createQueueFlusher(deps: QueueFlusherDeps): CollectorQueueFlushe
   }
 
   function send(pass: Pass, record: Fields): Promise<unknown> {
-    const { client, auth, activeSession } = pass;
-    const args: Fields = { ...auth };
+    const { client, activeSession } = pass;
+    const args = authArgs(pass);
     switch (record.kind) {
       case "activity":
         return sendActivity(pass, record);
