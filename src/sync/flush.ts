@@ -5,7 +5,7 @@ import type { RequestClient, RequestClientFactory } from "@/platform/backend";
 import type { MediaUpload } from "@/platform/mediaUpload";
 
 import { motionWindowQuantities } from "./motionWindow";
-import type { PersistedOperationQueue } from "./queue";
+import { isObject, type PersistedOperationQueue } from "./queue";
 import type { FlushResult, QueueFlusher } from "./types";
 
 /** What a flush pass needs of the queue. */
@@ -28,10 +28,6 @@ export type CollectorQueueFlusher = QueueFlusher & {
 };
 
 type Fields = Record<string, unknown>;
-
-function isObject(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The sending order of the kinds; a kind not listed is neither sent nor written back. */
 const GROUP_OF_KIND = new Map<unknown, number>([
@@ -237,7 +233,7 @@ export function createQueueFlusher(deps: QueueFlusherDeps): CollectorQueueFlushe
       case "media":
         return sendMedia(pass, record);
       default:
-        throw new Error(`Queued record of unknown kind`);
+        throw new Error("Queued record of unknown kind");
     }
   }
 
