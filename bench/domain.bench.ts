@@ -16,6 +16,21 @@ function medianPerCall(fn: () => void, times: number): number {
   }, 21, 5) / times;
 }
 
+/**
+ * Per-call cost of `cost` over per-call cost of `base`, measured alternately in a few rounds so
+ * that both see the same machine state; the median round decides.
+ */
+function alternatingRatio(base: () => void, cost: () => void, times: number): string {
+  const baseMs: number[] = [];
+  const costMs: number[] = [];
+  for (let round = 0; round < 3; round += 1) {
+    baseMs.push(medianPerCall(base, times));
+    costMs.push(medianPerCall(cost, times));
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+  return ratio(median(costMs), median(baseMs));
+}
+
 /** A full window: 320 accelerometer samples in m/s² of a 2 Hz trot with noise, and 320 gyroscope samples. */
 function motionWindow(): { accelerometer: MotionSample[]; gyroscope: MotionSample[] } {
   const random = seededRandom(7);
@@ -77,18 +92,10 @@ export const benchmarks: Benchmark[] = [
       const classify = () => {
         sink.value += classifyMotionFusion(accelerometer, gyroscope).features?.peakCount ?? 0;
       };
-      // Alternate the two so that both see the same machine state.
-      const base: number[] = [];
-      const cost: number[] = [];
-      for (let round = 0; round < 3; round += 1) {
-        base.push(medianPerCall(plainPass, 2000));
-        cost.push(medianPerCall(classify, 2000));
-      }
-      const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
       return [
         {
           name: "classifyMotionFusion on 320+320 samples vs one magnitude pass",
-          value: ratio(median(cost), median(base)),
+          value: alternatingRatio(plainPass, classify, 2000),
           target: "≤ 8x",
         },
       ];
@@ -106,17 +113,10 @@ export const benchmarks: Benchmark[] = [
       const stats = () => {
         sink.value += calculateDogTrackingStats({ points, startedAt: points[0].ts }).distanceMi;
       };
-      const base: number[] = [];
-      const cost: number[] = [];
-      for (let round = 0; round < 3; round += 1) {
-        base.push(medianPerCall(plainPass, 10));
-        cost.push(medianPerCall(stats, 10));
-      }
-      const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
       return [
         {
           name: "calculateDogTrackingStats on a 4 h walk (5760 fixes) vs one haversine pass",
-          value: ratio(median(cost), median(base)),
+          value: alternatingRatio(plainPass, stats, 10),
           target: "≤ 4x",
         },
       ];

@@ -1,6 +1,7 @@
 // fast-check arbitraries and small builders for motion windows.
 import * as fc from "fast-check";
 
+import type { MotionFeatures } from "@/domain/motion";
 import type { MotionSample } from "@/domain/types";
 
 /** Deterministic uniform numbers in [0, 1) from a seed (mulberry32). */
@@ -68,4 +69,31 @@ export function gyroscopeWindow(maxLength = 320): fc.Arbitrary<MotionSample[]> {
     }
     return samples;
   });
+}
+
+/** A features record with every field 0, apart from `overrides`. */
+export function motionFeatures(overrides: Partial<MotionFeatures> = {}): MotionFeatures {
+  return {
+    avg: 0,
+    max: 0,
+    rawMax: 0,
+    min: 0,
+    std: 0,
+    variance: 0,
+    zeroCrossings: 0,
+    peaks: 0,
+    jerk: 0,
+    odba: 0,
+    signalMagnitudeArea: 0,
+    axisVariance: 0,
+    axisDeltaAvg: 0,
+    axisDeltaMax: 0,
+    durationMs: 0,
+    dominantHz: 0,
+    gyroAvg: 0,
+    gyroMax: 0,
+    stepCandidates: 0,
+    sampleCount: 0,
+    ...overrides,
+  };
 }

@@ -1,4 +1,4 @@
-import { samplesFromMagnitudes, scaleSamples } from "@/test-support/motionArbitraries";
+import { motionFeatures, samplesFromMagnitudes, scaleSamples } from "@/test-support/motionArbitraries";
 
 import type { MotionSample, MotionState } from "../types";
 import {
@@ -14,29 +14,7 @@ import { extractMotionFeatures, STANDARD_GRAVITY, type MotionFeatures } from "./
 
 /** A quiet window of 100 samples; rows override what they test. */
 function features(overrides: Partial<MotionFeatures>): MotionFeatures {
-  return {
-    avg: 0,
-    max: 0,
-    rawMax: 1,
-    min: 0,
-    std: 0,
-    variance: 0,
-    zeroCrossings: 0,
-    peaks: 0,
-    jerk: 0,
-    odba: 0,
-    signalMagnitudeArea: 0,
-    axisVariance: 0,
-    axisDeltaAvg: 0,
-    axisDeltaMax: 0,
-    durationMs: 5000,
-    dominantHz: 0,
-    gyroAvg: 0,
-    gyroMax: 0,
-    stepCandidates: 0,
-    sampleCount: 100,
-    ...overrides,
-  };
+  return motionFeatures({ rawMax: 1, durationMs: 5000, sampleCount: 100, ...overrides });
 }
 
 /** 320 samples in g over about 5 s: z rides above 1 g at `hz`, so d has that rhythm. */

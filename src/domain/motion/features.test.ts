@@ -3,6 +3,7 @@ import * as fc from "fast-check";
 import {
   accelerometerWindowInG,
   gyroscopeWindow,
+  motionFeatures,
   samplesFromDynamic,
   samplesFromMagnitudes,
   scaleSamples,
@@ -11,28 +12,7 @@ import {
 import type { MotionSample } from "../types";
 import { average, detectGravityScale, extractMotionFeatures, STANDARD_GRAVITY, type MotionFeatures } from "./features";
 
-const ZERO_FEATURES: MotionFeatures = {
-  avg: 0,
-  max: 0,
-  rawMax: 0,
-  min: 0,
-  std: 0,
-  variance: 0,
-  zeroCrossings: 0,
-  peaks: 0,
-  jerk: 0,
-  odba: 0,
-  signalMagnitudeArea: 0,
-  axisVariance: 0,
-  axisDeltaAvg: 0,
-  axisDeltaMax: 0,
-  durationMs: 0,
-  dominantHz: 0,
-  gyroAvg: 0,
-  gyroMax: 0,
-  stepCandidates: 0,
-  sampleCount: 0,
-};
+const ZERO_FEATURES = motionFeatures();
 
 // Magnitudes 1, 1.5, 0.5, 1 spread over the three axes; every value is exact in binary.
 const FOUR_SAMPLES: MotionSample[] = [
