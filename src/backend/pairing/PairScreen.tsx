@@ -5,10 +5,10 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-
 
 import { saveCollectorCredentials } from "@/backend/credentials";
 import { appInfo } from "@/platform/appInfo";
-import type { RequestClient } from "@/platform/backend";
 import { surfaces, tovikTokens } from "@/theme/tokens";
 
 import { getCollectorPushToken } from "./collectorPushToken";
+import { connectionRequests } from "./connectionRequests";
 import type { PairingPorts } from "./pairingEngine";
 import { statusCopy, statusTitle, submitLabel } from "./pairingTexts";
 import { usePairing } from "./usePairing";
@@ -16,17 +16,6 @@ import { usePairing } from "./usePairing";
 const colors = tovikTokens.colors;
 
 export const PAIRING_HINT = "Codes expire after 10 minutes and can only be used once.";
-
-type Connection = ReturnType<typeof useConvex>;
-
-/** One-shot calls over the screens' shared backend connection. */
-function connectionRequests(connection: Connection): RequestClient {
-  const missing = () => Promise.reject(new Error("The Convex connection is unavailable"));
-  return {
-    query: (ref, args) => (connection ? connection.query(ref, args) : missing()),
-    mutation: (ref, args) => (connection ? connection.mutation(ref, args) : missing()),
-  };
-}
 
 export type PairScreenProps = {
   /** Replaces the real adapters, for tests. */
