@@ -1,13 +1,9 @@
 /** @jest-environment node */
-import { TestBackend } from "../../../local-backend/testing";
+import { TestBackend, waitFor } from "../../../local-backend/testing";
 import { createPairingHarness } from "@/test-support/fakePairing";
 
 import { connectionRequests } from "./connectionRequests";
 import { PairingEngine } from "./pairingEngine";
-
-const waitUntil = async (done: () => boolean) => {
-  for (let i = 0; i < 300 && !done(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-};
 
 describe("pairing against the local backend", () => {
   let backend: TestBackend;
@@ -25,8 +21,7 @@ describe("pairing against the local backend", () => {
     engine.editCode(code);
     await engine.submit();
     expect(engine.getSnapshot()).toMatchObject({ phase: "connected", message: "" });
-    await waitUntil(() => harness.routes.length > 0);
-    expect(harness.routes).toEqual(["/(running)/status"]);
+    expect(await waitFor(() => harness.routes[0])).toBe("/(running)/status");
 
     const stored = await harness.credentials.getCollectorCredentials();
     const { collectors } = await backend.ownerState();
