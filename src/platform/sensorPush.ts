@@ -2,6 +2,8 @@ import { requireOptionalNativeModule } from "expo-modules-core";
 
 import type { NativeSubscription } from "./polarH10";
 
+export type { NativeSubscription };
+
 /** A device seen in a scan, as the module reports it. */
 export type SensorPushCandidate = {
   /** Identity across repeated sightings, compared for equality. */
