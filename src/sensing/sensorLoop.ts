@@ -88,14 +88,6 @@ type Run = {
   timers: ReturnType<typeof setInterval>[];
 };
 
-function readAxes(reading: unknown): { x: number; y: number; z: number } | null {
-  if (typeof reading !== "object" || reading === null) return null;
-  const { x, y, z } = reading as Record<string, unknown>;
-  if (typeof x !== "number" || typeof y !== "number" || typeof z !== "number") return null;
-  if (!Number.isFinite(x) || !Number.isFinite(y) || !Number.isFinite(z)) return null;
-  return { x, y, z };
-}
-
 /** The handlers must not break the loop: whatever they throw stays here. */
 function callSafely(handler: () => void): void {
   try {
@@ -247,12 +239,15 @@ export class SensorLoop {
     this.update({ phase: "running" });
   }
 
+  /** On the hot path: one allocation per reading. */
   private record(buffer: SampleBuffer, reading: unknown): void {
-    // A reading with a missing or non-finite axis would turn every feature of its window into NaN.
-    const axes = readAxes(reading);
-    if (axes === null) return;
+    if (typeof reading !== "object" || reading === null) return;
+    const { x, y, z } = reading as { x?: unknown; y?: unknown; z?: unknown };
+    if (typeof x !== "number" || typeof y !== "number" || typeof z !== "number") return;
+    // A missing or non-finite axis would turn every feature of its window into NaN.
+    if (!Number.isFinite(x) || !Number.isFinite(y) || !Number.isFinite(z)) return;
     const ts = Date.now();
-    buffer.push({ x: axes.x, y: axes.y, z: axes.z, ts }, ts - SENSOR_LOOP.horizonMs);
+    buffer.push({ x, y, z, ts }, ts - SENSOR_LOOP.horizonMs);
   }
 
   private classify(run: Run): { t: number; observation: MotionObservation } | null {
