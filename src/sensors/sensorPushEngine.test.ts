@@ -322,7 +322,7 @@ describe("environment read", () => {
   });
 
   it("reads when the sensor is ready and resets the status 133 retries", async () => {
-    const { module, engine, state } = await paired();
+    const { module, state } = await paired();
     module.emit("sensorPushError", { message: "status 133" });
     module.emit("sensorPushError", { message: "status 133" });
     module.emit("sensorPushReady");

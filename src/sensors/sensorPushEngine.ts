@@ -212,8 +212,6 @@ const sameSelection = (a: SensorPushSelection | null, b: SensorPushSelection | n
 const sameCredentials = (a: CollectorCredentials | null, b: CollectorCredentials | null): boolean =>
   a?.collectorId === b?.collectorId && a?.credential === b?.credential && a?.dogId === b?.dogId;
 
-const ACTIVE_STATUSES: readonly EnvironmentSensorStatus[] = ["connected", "connecting", "reading"];
-
 /**
  * The SensorPush HTP.xw environment handler: scans, connects, reads on a timer and takes
  * broadcast readings, grades heat alerts with a car-cabin mode, sends readings (queued when a
