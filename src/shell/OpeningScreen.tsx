@@ -5,8 +5,9 @@ import { Text, View } from "react-native";
 import { getCollectorCredentials, hasUsableCredentials } from "@/backend/credentials";
 import { tw } from "@/theme/startupClasses";
 
-export const PAIR_ROUTE = "/(setup)/pair";
-export const STATUS_ROUTE = "/(running)/status";
+import { PAIR_ROUTE, STATUS_ROUTE } from "./routes";
+
+export { PAIR_ROUTE, STATUS_ROUTE };
 
 type Target = typeof PAIR_ROUTE | typeof STATUS_ROUTE;
 

@@ -2,6 +2,9 @@ import type { CollectorCredentials } from "@/backend/credentialStore";
 import { api } from "@/backend/functions";
 import type { AppInfo } from "@/platform/appInfo";
 import type { RequestClient } from "@/platform/backend";
+import { DISCONNECTED_REASON, STATUS_ROUTE } from "@/shell/routes";
+
+export { DISCONNECTED_REASON, STATUS_ROUTE };
 
 import { pairingErrorMessage } from "./pairingErrorMessage";
 import type { PushTokenResult } from "./pushToken";
@@ -20,10 +23,8 @@ export type PairingSnapshot = {
 };
 
 export const CODE_LENGTH = 6;
-export const DISCONNECTED_REASON = "collector_disconnected";
 export const DISCONNECTED_MESSAGE =
   "This collector was disconnected in the owner app. Enter a fresh six-digit code to reconnect.";
-export const STATUS_ROUTE = "/(running)/status";
 export const HAND_OVER_DELAY_MS = 800;
 export const FALLBACK_DEVICE_ID = "android-device";
 export const FALLBACK_DEVICE_MODEL = "Pixel 8a";
