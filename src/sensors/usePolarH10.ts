@@ -1,0 +1,32 @@
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+
+import type { CollectorCredentials } from "@/backend/credentialStore";
+
+import { createPolarH10Engine } from "./defaults";
+import type { PolarH10Engine, PolarH10Operations, PolarH10Snapshot } from "./polarEngine";
+
+/** The heart-rate handler's state and operations, as the status screen shows and calls them. */
+export type PolarH10Handle = PolarH10Snapshot & PolarH10Operations;
+
+/**
+ * Runs the Polar H10 handler while the calling screen is open, with the controller's
+ * credentials and active session id as they stand at each render.
+ */
+export function usePolarH10(
+  credentials: CollectorCredentials | null | undefined,
+  activeSessionId: string | null | undefined,
+  createEngine: () => PolarH10Engine = createPolarH10Engine,
+): PolarH10Handle {
+  const [engine] = useState(createEngine);
+  // Inputs first, so the handler's first evaluation at start already sees them.
+  useEffect(() => engine.setInputs(credentials, activeSessionId), [engine, credentials, activeSessionId]);
+  useEffect(() => {
+    engine.start();
+    return () => engine.close();
+  }, [engine]);
+  const snapshot = useSyncExternalStore(engine.subscribe, engine.getSnapshot);
+  return useMemo(
+    () => ({ ...snapshot, startScan: engine.startScan, connect: engine.connect, disconnect: engine.disconnect }),
+    [snapshot, engine],
+  );
+}

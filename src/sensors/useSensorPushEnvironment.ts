@@ -1,0 +1,40 @@
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+
+import type { CollectorCredentials } from "@/backend/credentialStore";
+
+import { createSensorPushEngine } from "./defaults";
+import type { SensorPushEngine, SensorPushEnvironmentOperations, SensorPushEnvironmentSnapshot } from "./sensorPushEngine";
+
+/** The environment handler's state and operations, as the status screen shows and calls them. */
+export type SensorPushEnvironmentHandle = SensorPushEnvironmentSnapshot & SensorPushEnvironmentOperations;
+
+/**
+ * Runs the SensorPush HTP.xw handler while the calling screen is open, with the controller's
+ * credentials and active session id as they stand at each render.
+ */
+export function useSensorPushEnvironment(
+  credentials: CollectorCredentials | null | undefined,
+  activeSessionId: string | null | undefined,
+  createEngine: () => SensorPushEngine = createSensorPushEngine,
+): SensorPushEnvironmentHandle {
+  const [engine] = useState(createEngine);
+  // Inputs first, so the handler's first evaluation at start already sees them.
+  useEffect(() => engine.setInputs(credentials, activeSessionId), [engine, credentials, activeSessionId]);
+  useEffect(() => {
+    engine.start();
+    return () => engine.close();
+  }, [engine]);
+  const snapshot = useSyncExternalStore(engine.subscribe, engine.getSnapshot);
+  return useMemo(
+    () => ({
+      ...snapshot,
+      startScan: engine.startScan,
+      connect: engine.connect,
+      disconnect: engine.disconnect,
+      readNow: engine.readNow,
+      chooseContext: engine.chooseContext,
+      toggleCarMode: engine.toggleCarMode,
+    }),
+    [snapshot, engine],
+  );
+}
