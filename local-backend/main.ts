@@ -5,7 +5,7 @@ import { startLocalBackend, type LocalBackendOptions } from "./server";
 
 const USAGE = "Usage: npm run backend -- [--host 127.0.0.1] [--port 3210] [--data FILE]";
 
-export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): LocalBackendOptions {
+export function parseArgs(argv: readonly string[], env: { TOVIK_OWNER_TOKEN?: string }): LocalBackendOptions {
   const options: LocalBackendOptions = { ownerToken: env.TOVIK_OWNER_TOKEN || undefined };
   for (let i = 0; i < argv.length; i += 1) {
     const flag = argv[i];
@@ -24,7 +24,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): Loca
 }
 
 async function main() {
-  const backend = await startLocalBackend(parseArgs(process.argv.slice(2), process.env));
+  const backend = await startLocalBackend(parseArgs(process.argv.slice(2), { TOVIK_OWNER_TOKEN: process.env.TOVIK_OWNER_TOKEN }));
   process.stdout.write(`Owner token: ${backend.ownerToken}\n`);
   process.stdout.write(`Local backend listening on ${backend.url}\n`);
   const stop = () => {

@@ -1,5 +1,4 @@
-import * as domain from "@/domain";
-import type { ActivitySegment, DogTrackingStats, RoutePoint } from "@/domain";
+import { calculateDogTrackingStats, type ActivitySegment, type DogTrackingStats, type RoutePoint } from "@/domain";
 
 export type SessionStatsInput = {
   points: RoutePoint[];
@@ -9,11 +8,7 @@ export type SessionStatsInput = {
   activityWindows: ActivitySegment[];
 };
 
-type StatsFunction = (input: SessionStatsInput) => DogTrackingStats;
-
-// The domain library's route statistics are being written beside this backend; until they are
-// exported, sessions carry no `stats` and the collector computes them itself.
-export function sessionStats(input: SessionStatsInput): DogTrackingStats | undefined {
-  const calculate = (domain as unknown as Record<string, unknown>).calculateDogTrackingStats;
-  return typeof calculate === "function" ? (calculate as StatsFunction)(input) : undefined;
+/** A session's statistics as the collector would compute them, over the route and windows stored. */
+export function sessionStats(input: SessionStatsInput): DogTrackingStats {
+  return calculateDogTrackingStats(input);
 }

@@ -1,4 +1,4 @@
-import { request } from "node:http";
+import { request, type IncomingHttpHeaders } from "node:http";
 
 import { ConvexHttpClient } from "convex/browser";
 import { ConvexReactClient } from "convex/react";
@@ -11,7 +11,7 @@ import { startLocalBackend, type LocalBackendOptions, type RunningLocalBackend }
 // Helpers for the local backend's own integration tests: a server on a free port, the real
 // Convex clients against it, and the owner API.
 
-export type TestResponse = { ok: boolean; status: number; text(): Promise<string>; json(): Promise<unknown> };
+export type TestResponse = { ok: boolean; status: number; headers: IncomingHttpHeaders; bytes(): Promise<Buffer>; text(): Promise<string>; json(): Promise<unknown> };
 
 /**
  * A small fetch over node:http. Under jest-expo the global fetch is Expo's native one, which
@@ -24,9 +24,16 @@ export function nodeFetch(url: string, init: { method?: string; headers?: Record
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("error", reject);
       res.on("end", () => {
-        const text = Buffer.concat(chunks).toString("utf8");
+        const body = Buffer.concat(chunks);
         const status = res.statusCode ?? 0;
-        resolve({ ok: status >= 200 && status < 300, status, text: async () => text, json: async () => JSON.parse(text) as unknown });
+        resolve({
+          ok: status >= 200 && status < 300,
+          status,
+          headers: res.headers,
+          bytes: async () => body,
+          text: async () => body.toString("utf8"),
+          json: async () => JSON.parse(body.toString("utf8")) as unknown,
+        });
       });
     });
     req.on("error", reject);

@@ -1,0 +1,149 @@
+/** @jest-environment node */
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { WebSocket } from "ws";
+
+import { api } from "@/backend/functions";
+
+import { parseArgs } from "./main";
+import { startLocalBackend } from "./server";
+import { TestBackend, credentialsOf, nodeFetch, waitFor } from "./testing";
+
+describe("owner API", () => {
+  let t: TestBackend;
+  beforeEach(async () => {
+    t = await TestBackend.start();
+  });
+  afterEach(() => t.close());
+
+  it.each([
+    ["GET", "/owner/state"],
+    ["POST", "/owner/pairing-codes"],
+    ["POST", "/owner/commands"],
+    ["POST", "/owner/lost-mode"],
+    ["POST", "/owner/collectors/disconnect"],
+    ["POST", "/owner/releases"],
+    ["POST", "/owner/outage"],
+    ["GET", "/owner/storage/storage_x"],
+  ] as const)("refuses %s %s without the owner token", async (method, path) => {
+    for (const token of ["", "wrong-token", `${t.server.ownerToken}x`]) {
+      const answer = await t.owner(method, path, method === "POST" ? { dogName: "Rex", active: true } : undefined, token);
+      expect(answer.status).toBe(401);
+    }
+    expect((await t.ownerState()).dogs).toEqual([]);
+    expect((await t.ownerState()).outage).toBe(false);
+  });
+
+  it("serves the console page without the token and never puts the token in it", async () => {
+    const page = await nodeFetch(`${t.url}/owner`);
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    expect(html).toContain("sessionStorage");
+    expect(html).not.toContain(t.server.ownerToken);
+  });
+
+  it.each([
+    ["a body that is not JSON", "/owner/pairing-codes", "{oops", 400],
+    ["neither a dog name nor a dog", "/owner/pairing-codes", {}, 400],
+    ["an unknown command type", "/owner/commands", { dogId: "dogs_x", type: "teleport" }, 400],
+    ["an unknown dog", "/owner/commands", { dogId: "dogs_x", type: "vibrate" }, 404],
+    ["an unknown collector", "/owner/collectors/disconnect", { collectorId: "collectors_x" }, 404],
+    ["a version code of 0", "/owner/releases", { channel: "beta", versionCode: 0, versionName: "1", downloadPath: "x" }, 400],
+    ["a field it does not know", "/owner/lost-mode", { dogId: "dogs_x", active: true, force: true }, 400],
+    ["a route that does not exist", "/owner/teleport", {}, 404],
+  ])("answers %s with a JSON error", async (_name, path, body, status) => {
+    const response = await nodeFetch(`${t.url}${path}`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${t.server.ownerToken}` },
+      body: typeof body === "string" ? body : JSON.stringify(body),
+    });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it("answers CORS preflights with the headers the web client sends", async () => {
+    const response = await nodeFetch(`${t.url}/api/query`, { method: "OPTIONS" });
+    expect(response.status).toBe(204);
+    expect(response.headers["access-control-allow-origin"]).toBe("*");
+    expect(response.headers["access-control-allow-headers"]).toMatch(/Content-Type.*Convex-Client.*Authorization/);
+  });
+
+  it("cuts the collector off during an outage and lets it catch up afterwards, while owner routes keep working", async () => {
+    const creds = await t.pair();
+    const who = credentialsOf(creds);
+    const client = t.reactClient();
+    const watch = client.watchQuery(api.live.getCollectorRuntimeState, who);
+    const stop = watch.onUpdate(() => {});
+    await waitFor(() => watch.localQueryResult() ?? undefined);
+
+    expect((await t.owner("POST", "/owner/outage", { active: true })).body).toEqual({ active: true });
+    await expect(t.http.query(api.live.getCollectorRuntimeState, who)).rejects.toThrow();
+    const refused = new WebSocket(`${t.url.replace("http", "ws")}/api/1.48.0/sync`);
+    const opened = await new Promise<boolean>((resolve) => {
+      refused.on("open", () => resolve(true));
+      refused.on("error", () => {});
+      refused.on("close", () => resolve(false));
+    });
+    expect(opened).toBe(false);
+    await waitFor(() => (client.connectionState().isWebSocketConnected ? undefined : true));
+
+    const sent = client.mutation(api.collectorIngest.addCollectorLabelEvent, { ...who, label: "Sniffing", timestamp: 1 });
+    const state = await t.ownerState();
+    expect(state.outage).toBe(true);
+    expect(state.labels).toEqual([]);
+
+    await t.owner("POST", "/owner/outage", { active: false });
+    await expect(sent).resolves.toBeNull();
+    expect((await t.ownerState()).labels).toHaveLength(1);
+    await expect(t.http.query(api.live.getCollectorRuntimeState, who)).resolves.toMatchObject({ name: "Rex" });
+    stop();
+  }, 15_000);
+});
+
+describe("data file", () => {
+  const directory = mkdtempSync(join(tmpdir(), "tovik-local-backend-"));
+
+  it("keeps dogs, collectors and reports across a restart", async () => {
+    const dataFile = join(directory, "state.json");
+    const first = await TestBackend.start({ dataFile });
+    const creds = await first.pair("Juniper");
+    await first.http.mutation(api.collectorIngest.addCollectorLabelEvent, { ...credentialsOf(creds), label: "Sniffing", timestamp: 1 });
+    await first.close();
+    expect(readFileSync(dataFile, "utf8")).not.toContain(creds.credential);
+
+    const second = await TestBackend.start({ dataFile });
+    try {
+      await expect(second.http.query(api.live.getCollectorRuntimeState, credentialsOf(creds))).resolves.toMatchObject({ name: "Juniper" });
+      expect((await second.ownerState()).labels).toHaveLength(1);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it.each([
+    ["text that is not JSON", "{oops"],
+    ["a table that is not a list", JSON.stringify({ format: 1, dogs: {} })],
+    ["an unknown format", JSON.stringify({ format: 99 })],
+  ])("refuses to start over %s and leaves the file alone", async (_name, content) => {
+    const dataFile = join(directory, "damaged.json");
+    writeFileSync(dataFile, content);
+    await expect(startLocalBackend({ port: 0, dataFile })).rejects.toThrow(/Cannot read the data file/);
+    expect(readFileSync(dataFile, "utf8")).toBe(content);
+  });
+});
+
+describe("command line", () => {
+  it.each([
+    [[], {}, {}],
+    [["--host", "0.0.0.0", "--port", "0", "--data", "state.json"], {}, { host: "0.0.0.0", port: 0, dataFile: "state.json" }],
+    [[], { TOVIK_OWNER_TOKEN: "secret" }, { ownerToken: "secret" }],
+  ])("reads %j", (argv, env, expected) => {
+    expect(parseArgs(argv, env)).toEqual({ ownerToken: undefined, ...expected });
+  });
+
+  it.each([[["--port", "http"]], [["--port", "70000"]], [["--port"]], [["--web", "dist"]], [["--data", "--port"]]])("refuses %j", (argv) => {
+    expect(() => parseArgs(argv, {})).toThrow(/Usage: npm run backend/);
+  });
+});
