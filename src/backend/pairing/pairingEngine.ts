@@ -4,10 +4,10 @@ import type { AppInfo } from "@/platform/appInfo";
 import type { RequestClient } from "@/platform/backend";
 import { DISCONNECTED_REASON, STATUS_ROUTE } from "@/shell/routes";
 
-export { DISCONNECTED_REASON, STATUS_ROUTE };
-
 import { pairingErrorMessage } from "./pairingErrorMessage";
 import type { PushTokenResult } from "./pushToken";
+
+export { DISCONNECTED_REASON, STATUS_ROUTE };
 
 export const PAIRING_PHASES = ["idle", "pairing", "saving", "connected", "error"] as const;
 export type PairingPhase = (typeof PAIRING_PHASES)[number];
