@@ -1,10 +1,11 @@
-import { hasUsableCredentials, type CollectorCredentials, type CredentialStore, type PolarSensorSelection } from "@/backend/credentialStore";
+import { type CollectorCredentials, type CredentialStore, type PolarSensorSelection } from "@/backend/credentialStore";
 import type { HeartRateReading } from "@/domain";
 import { POLAR_FEATURES, POLAR_H10_EVENTS, type NativeSubscription, type PolarDevice, type PolarH10EventName } from "@/platform/polarH10";
 import type { OperationQueue } from "@/sync/types";
 
 import { asRecord, eventTimestamp, failureMessage, finiteNumber, ignoreFailure, text, withoutAbsent } from "./narrow";
 import type { PolarBridge } from "./polarBridge";
+import { nextSensorInputs } from "./sensorBackend";
 import { SnapshotListeners } from "./snapshotListeners";
 
 export type { PolarDevice, PolarSensorSelection };
@@ -92,9 +93,6 @@ function parseSample(value: unknown, now: number): HeartRateSample | null {
 const sameSelection = (a: PolarSensorSelection | null, b: PolarSensorSelection | null): boolean =>
   a?.deviceId === b?.deviceId && a?.address === b?.address && a?.name === b?.name;
 
-const sameCredentials = (a: CollectorCredentials | null, b: CollectorCredentials | null): boolean =>
-  a?.collectorId === b?.collectorId && a?.credential === b?.credential && a?.dogId === b?.dogId;
-
 /**
  * The Polar H10 heart-rate handler: scans, connects, starts the stream once per connection,
  * registers the strap and reports its state, and sends the readings of an active session in
@@ -153,12 +151,10 @@ export class PolarH10Engine implements PolarH10Operations {
 
   /** The controller's credentials (unusable ones count as none) and the active session id. */
   setInputs(credentials: CollectorCredentials | null | undefined, activeSessionId: string | null | undefined): void {
-    const nextCredentials = hasUsableCredentials(credentials) ? credentials : null;
-    const nextSession = activeSessionId || null;
-    const changed = !sameCredentials(this.credentials, nextCredentials) || this.sessionId !== nextSession;
-    this.credentials = nextCredentials;
-    this.sessionId = nextSession;
-    if (!changed) return;
+    const next = nextSensorInputs({ credentials: this.credentials, sessionId: this.sessionId }, credentials, activeSessionId);
+    this.credentials = next.credentials;
+    this.sessionId = next.sessionId;
+    if (!next.changed) return;
     this.syncBatchTimer();
     this.evaluateReconnect();
   }

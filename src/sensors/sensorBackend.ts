@@ -1,4 +1,4 @@
-import type { CollectorCredentials } from "@/backend/credentialStore";
+import { hasUsableCredentials, type CollectorCredentials } from "@/backend/credentialStore";
 import type { MutationRef } from "@/backend/functions";
 import type { RequestClientFactory } from "@/platform/backend";
 
@@ -32,4 +32,24 @@ export function parseSensorId(answer: unknown): string {
   const id = text(answer) ?? (finiteNumber(answer) === undefined ? undefined : String(answer));
   if (id === undefined) throw new Error("The backend returned no sensor id");
   return id;
+}
+
+/** The screen's inputs as a handler keeps them: unusable credentials count as none, as does an empty session id. */
+export type SensorInputs = { credentials: CollectorCredentials | null; sessionId: string | null };
+
+/** The next inputs, and whether they differ by value from the current ones (a new object with the same fields does not). */
+export function nextSensorInputs(
+  current: SensorInputs,
+  credentials: CollectorCredentials | null | undefined,
+  activeSessionId: string | null | undefined,
+): SensorInputs & { changed: boolean } {
+  const next = hasUsableCredentials(credentials) ? credentials : null;
+  const sessionId = activeSessionId || null;
+  const previous = current.credentials;
+  const changed =
+    previous?.collectorId !== next?.collectorId ||
+    previous?.credential !== next?.credential ||
+    previous?.dogId !== next?.dogId ||
+    current.sessionId !== sessionId;
+  return { credentials: next, sessionId, changed };
 }

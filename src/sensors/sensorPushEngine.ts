@@ -1,4 +1,4 @@
-import { hasUsableCredentials, type CollectorCredentials, type CredentialStore, type SensorPushSelection } from "@/backend/credentialStore";
+import { type CollectorCredentials, type CredentialStore, type SensorPushSelection } from "@/backend/credentialStore";
 import {
   ENVIRONMENT_CONTEXTS,
   environmentAlertCopy,
@@ -13,6 +13,7 @@ import { SENSOR_PUSH_EVENTS, type NativeSubscription, type SensorPushCandidate, 
 import type { OperationQueue } from "@/sync/types";
 
 import { asRecord, eventTimestamp, failureMessage, finiteNumber, ignoreFailure, text, withoutAbsent } from "./narrow";
+import { nextSensorInputs } from "./sensorBackend";
 import { SnapshotListeners } from "./snapshotListeners";
 import {
   SENSOR_PUSH_MODULE_UNAVAILABLE,
@@ -209,9 +210,6 @@ function parseReadResult(record: Record<string, unknown>, deviceId: string): Rea
 const sameSelection = (a: SensorPushSelection | null, b: SensorPushSelection | null): boolean =>
   a?.deviceId === b?.deviceId && a?.address === b?.address && a?.name === b?.name && a?.context === b?.context && a?.sensorId === b?.sensorId;
 
-const sameCredentials = (a: CollectorCredentials | null, b: CollectorCredentials | null): boolean =>
-  a?.collectorId === b?.collectorId && a?.credential === b?.credential && a?.dogId === b?.dogId;
-
 /**
  * The SensorPush HTP.xw environment handler: scans, connects, reads on a timer and takes
  * broadcast readings, grades heat alerts with a car-cabin mode, sends readings (queued when a
@@ -289,12 +287,10 @@ export class SensorPushEngine implements SensorPushEnvironmentOperations {
 
   /** The controller's credentials (unusable ones count as none) and the active session id. */
   setInputs(credentials: CollectorCredentials | null | undefined, activeSessionId: string | null | undefined): void {
-    const nextCredentials = hasUsableCredentials(credentials) ? credentials : null;
-    const nextSession = activeSessionId || null;
-    const changed = !sameCredentials(this.credentials, nextCredentials) || this.sessionId !== nextSession;
-    this.credentials = nextCredentials;
-    this.sessionId = nextSession;
-    if (!changed) return;
+    const next = nextSensorInputs({ credentials: this.credentials, sessionId: this.sessionId }, credentials, activeSessionId);
+    this.credentials = next.credentials;
+    this.sessionId = next.sessionId;
+    if (!next.changed) return;
     this.restartPeriodicRead();
     this.evaluateReconnect(true);
   }
