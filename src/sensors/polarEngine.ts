@@ -1,4 +1,4 @@
-import { type CollectorCredentials, type CredentialStore, type PolarSensorSelection } from "@/backend/credentialStore";
+import type { CollectorCredentials, CredentialStore, PolarSensorSelection } from "@/backend/credentialStore";
 import type { HeartRateReading } from "@/domain";
 import { POLAR_FEATURES, POLAR_H10_EVENTS, type NativeSubscription, type PolarDevice, type PolarH10EventName } from "@/platform/polarH10";
 import type { OperationQueue } from "@/sync/types";

@@ -1,4 +1,4 @@
-import { type CollectorCredentials, type CredentialStore, type SensorPushSelection } from "@/backend/credentialStore";
+import type { CollectorCredentials, CredentialStore, SensorPushSelection } from "@/backend/credentialStore";
 import {
   ENVIRONMENT_CONTEXTS,
   environmentAlertCopy,

@@ -1,9 +1,10 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useMemo } from "react";
 
 import type { CollectorCredentials } from "@/backend/credentialStore";
 
 import { createPolarH10Engine } from "./defaults";
 import type { PolarH10Engine, PolarH10Operations, PolarH10Snapshot } from "./polarEngine";
+import { useSensorEngine } from "./useSensorEngine";
 
 /** The heart-rate handler's state and operations, as the status screen shows and calls them. */
 export type PolarH10Handle = PolarH10Snapshot & PolarH10Operations;
@@ -17,14 +18,7 @@ export function usePolarH10(
   activeSessionId: string | null | undefined,
   createEngine: () => PolarH10Engine = createPolarH10Engine,
 ): PolarH10Handle {
-  const [engine] = useState(createEngine);
-  // Inputs first, so the handler's first evaluation at start already sees them.
-  useEffect(() => engine.setInputs(credentials, activeSessionId), [engine, credentials, activeSessionId]);
-  useEffect(() => {
-    engine.start();
-    return () => engine.close();
-  }, [engine]);
-  const snapshot = useSyncExternalStore(engine.subscribe, engine.getSnapshot);
+  const [engine, snapshot] = useSensorEngine<PolarH10Snapshot, PolarH10Engine>(createEngine, credentials, activeSessionId);
   return useMemo(
     () => ({ ...snapshot, startScan: engine.startScan, connect: engine.connect, disconnect: engine.disconnect }),
     [snapshot, engine],

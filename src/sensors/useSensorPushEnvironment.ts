@@ -1,9 +1,10 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useMemo } from "react";
 
 import type { CollectorCredentials } from "@/backend/credentialStore";
 
 import { createSensorPushEngine } from "./defaults";
 import type { SensorPushEngine, SensorPushEnvironmentOperations, SensorPushEnvironmentSnapshot } from "./sensorPushEngine";
+import { useSensorEngine } from "./useSensorEngine";
 
 /** The environment handler's state and operations, as the status screen shows and calls them. */
 export type SensorPushEnvironmentHandle = SensorPushEnvironmentSnapshot & SensorPushEnvironmentOperations;
@@ -17,14 +18,7 @@ export function useSensorPushEnvironment(
   activeSessionId: string | null | undefined,
   createEngine: () => SensorPushEngine = createSensorPushEngine,
 ): SensorPushEnvironmentHandle {
-  const [engine] = useState(createEngine);
-  // Inputs first, so the handler's first evaluation at start already sees them.
-  useEffect(() => engine.setInputs(credentials, activeSessionId), [engine, credentials, activeSessionId]);
-  useEffect(() => {
-    engine.start();
-    return () => engine.close();
-  }, [engine]);
-  const snapshot = useSyncExternalStore(engine.subscribe, engine.getSnapshot);
+  const [engine, snapshot] = useSensorEngine<SensorPushEnvironmentSnapshot, SensorPushEngine>(createEngine, credentials, activeSessionId);
   return useMemo(
     () => ({
       ...snapshot,
