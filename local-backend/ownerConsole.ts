@@ -82,6 +82,7 @@ export const ownerConsolePage = `<!doctype html>
       select.replaceChildren(); if (first) select.appendChild(first);
       state.dogs.forEach(function (d) { var o = el("option", d.name + " (" + d._id + ")"); o.value = d._id; select.appendChild(o); });
       select.value = keep;
+      if (select.selectedIndex < 0 && select.options.length > 0) select.selectedIndex = 0;
     });
     var dogName = {}; state.dogs.forEach(function (d) { dogName[d._id] = d.name; });
     var box = el("div");
