@@ -40,6 +40,16 @@ describe("Bluetooth permissions on Android", () => {
   });
 });
 
+it("loads and grants nothing where the platform has no Android permissions, as on the web", async () => {
+  let webPermissions: typeof bluetoothPermissions | undefined;
+  jest.isolateModules(() => {
+    jest.doMock("react-native", () => ({ Platform: { OS: "web" } }));
+    webPermissions = (require("./bluetoothPermissions") as typeof import("./bluetoothPermissions")).bluetoothPermissions;
+  });
+  expect(await webPermissions!.requestAll(["BLUETOOTH_SCAN"])).toMatchObject({ BLUETOOTH_SCAN: false });
+  expect(await webPermissions!.request("BLUETOOTH_SCAN")).toBe(false);
+});
+
 it("grants nothing and asks nothing off Android", async () => {
   jest.replaceProperty(Platform, "OS", "web");
   const request = jest.spyOn(PermissionsAndroid, "request");

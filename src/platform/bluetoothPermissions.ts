@@ -23,11 +23,15 @@ export type BluetoothPermissions = {
   requestAll(permissions: readonly BluetoothPermission[]): Promise<Record<BluetoothPermission, boolean>>;
 };
 
+// Spelled out rather than read from PermissionsAndroid, which the web build does not have.
 const ANDROID_NAME: Record<BluetoothPermission, Permission> = {
-  ACCESS_FINE_LOCATION: PermissionsAndroid.PERMISSIONS.ACCESS_FINE_LOCATION,
-  BLUETOOTH_SCAN: PermissionsAndroid.PERMISSIONS.BLUETOOTH_SCAN,
-  BLUETOOTH_CONNECT: PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT,
+  ACCESS_FINE_LOCATION: "android.permission.ACCESS_FINE_LOCATION",
+  BLUETOOTH_SCAN: "android.permission.BLUETOOTH_SCAN",
+  BLUETOOTH_CONNECT: "android.permission.BLUETOOTH_CONNECT",
 };
+const GRANTED = "granted";
+
+const canAsk = (): boolean => Platform.OS === "android" && typeof PermissionsAndroid?.request === "function";
 
 const NONE_GRANTED: Record<BluetoothPermission, boolean> = {
   ACCESS_FINE_LOCATION: false,
@@ -38,9 +42,9 @@ const NONE_GRANTED: Record<BluetoothPermission, boolean> = {
 export const bluetoothPermissions: BluetoothPermissions = {
   androidApiLevel: () => appInfo.androidApiLevel(),
   async request(permission, rationale) {
-    if (Platform.OS !== "android") return false;
+    if (!canAsk()) return false;
     try {
-      return (await PermissionsAndroid.request(ANDROID_NAME[permission], rationale)) === PermissionsAndroid.RESULTS.GRANTED;
+      return (await PermissionsAndroid.request(ANDROID_NAME[permission], rationale)) === GRANTED;
     } catch {
       // No activity to ask from, for one: the permission is not granted.
       return false;
@@ -48,11 +52,11 @@ export const bluetoothPermissions: BluetoothPermissions = {
   },
   async requestAll(permissions) {
     const granted = { ...NONE_GRANTED };
-    if (Platform.OS !== "android") return granted;
+    if (!canAsk()) return granted;
     try {
       const answers = await PermissionsAndroid.requestMultiple(permissions.map((permission) => ANDROID_NAME[permission]));
       for (const permission of permissions) {
-        granted[permission] = answers[ANDROID_NAME[permission]] === PermissionsAndroid.RESULTS.GRANTED;
+        granted[permission] = answers[ANDROID_NAME[permission]] === GRANTED;
       }
     } catch {
       // As above: nothing granted.
