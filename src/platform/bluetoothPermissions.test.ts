@@ -44,6 +44,7 @@ it("loads and grants nothing where the platform has no Android permissions, as o
   let webPermissions: typeof bluetoothPermissions | undefined;
   jest.isolateModules(() => {
     jest.doMock("react-native", () => ({ Platform: { OS: "web" } }));
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded afresh over the web-like platform
     webPermissions = (require("./bluetoothPermissions") as typeof import("./bluetoothPermissions")).bluetoothPermissions;
   });
   expect(await webPermissions!.requestAll(["BLUETOOTH_SCAN"])).toMatchObject({ BLUETOOTH_SCAN: false });
