@@ -278,7 +278,7 @@ export class PolarH10Engine implements PolarH10Operations {
       case "polarFeatureReady":
         if (record?.feature === POLAR_FEATURES.heartRate) this.startStreamOnce();
         else if (record?.feature === POLAR_FEATURES.batteryInfo) {
-          void this.refreshHeartSensorBattery(this.credentials, this.state.sensorId);
+          this.refreshHeartSensorBattery(this.credentials, this.state.sensorId).catch(ignoreFailure);
         }
         return;
       case "polarBatteryLevel":
