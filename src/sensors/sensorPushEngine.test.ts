@@ -294,6 +294,17 @@ describe("environment read", () => {
     expect(state()).toMatchObject({ status: "error", error: "Environment Sensor read failed." });
   });
 
+  it.each([
+    ["weak", "weak"],
+    ["excellent", "strong"],
+    [7, "strong"],
+  ])("takes a read's own signal status %j only when it is a known class (sent: %s)", async (signalStatus, sent) => {
+    const { module, engine, sentReadings } = await paired();
+    module.reading = { ...(module.reading as object), signalStatus };
+    await engine.readNow();
+    expect(sentReadings()[0].signalStatus).toBe(sent);
+  });
+
   it("without the native module shows the module text", async () => {
     const { engine, state } = setup({ withModule: false });
     await engine.readNow();

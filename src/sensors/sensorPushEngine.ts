@@ -17,6 +17,7 @@ import { nextSensorInputs } from "./sensorBackend";
 import { SnapshotListeners } from "./snapshotListeners";
 import {
   SENSOR_PUSH_MODULE_UNAVAILABLE,
+  SIGNAL_STATUSES,
   isConfirmedSensorPushDeviceId,
   signalStatusForRssi,
   type SensorPushBridge,
@@ -202,7 +203,8 @@ function parseReadResult(record: Record<string, unknown>, deviceId: string): Rea
     pressureHpa: finiteNumber(record.pressureHpa),
     batteryVoltage: finiteNumber(record.batteryVoltage),
     rssi: finiteNumber(record.rssi),
-    signalStatus: text(record.signalStatus),
+    // Only the known classes: any other text would make the backend refuse the reading.
+    signalStatus: (SIGNAL_STATUSES as readonly unknown[]).includes(record.signalStatus) ? (record.signalStatus as string) : undefined,
     timestamp: record.timestamp,
   };
 }
