@@ -1,5 +1,7 @@
 import { requireOptionalNativeModule } from "expo-modules-core";
 
+import { nativeCaller } from "./nativeModule";
+
 /**
  * The app's own native command module `TovikDeviceCommands`: it produces the phone's outputs
  * (torch, screen, vibration, sound, Find My Dog, Lost Mode) for remote commands.
@@ -22,16 +24,15 @@ export type DeviceCommandsModule = {
  * operation, so a partial build counts as one without the module.
  */
 export function adaptDeviceCommandsModule(native: unknown): DeviceCommandsModule | null {
-  if (typeof native !== "object" || native === null) return null;
-  const { startCommand, stopCommand } = native as Record<string, unknown>;
-  if (typeof startCommand !== "function" || typeof stopCommand !== "function") return null;
+  const caller = nativeCaller(native, ["startCommand", "stopCommand"] as const);
+  if (caller === null) return null;
   return {
-    // Whatever the module resolves with is of no use here; a synchronous throw becomes a rejection.
+    // Whatever the module resolves with is of no use here.
     startCommand: async (commandId, type) => {
-      await startCommand.call(native, commandId, type);
+      await caller.call("startCommand", commandId, type);
     },
     stopCommand: async (commandId) => {
-      await stopCommand.call(native, commandId);
+      await caller.call("stopCommand", commandId);
     },
   };
 }

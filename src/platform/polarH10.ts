@@ -1,5 +1,9 @@
 import { requireOptionalNativeModule } from "expo-modules-core";
 
+import { nativeCaller, type NativeSubscription } from "./nativeModule";
+
+export type { NativeSubscription };
+
 /** A strap seen in a scan, as the module reports it. */
 export type PolarDevice = {
   deviceId: string;
@@ -41,7 +45,6 @@ export const POLAR_H10_EVENTS: readonly PolarH10EventName[] = [
   "polarError",
 ];
 
-export type NativeSubscription = { remove(): void };
 
 /**
  * The app's own native module `PolarH10Module` for the Polar H10 chest strap. Every operation
@@ -79,11 +82,9 @@ const OPERATIONS = [
  * native side become rejections.
  */
 export function adaptPolarH10Module(native: unknown): PolarH10Module | null {
-  if (typeof native !== "object" || native === null) return null;
-  const source = native as Record<string, unknown>;
-  if (OPERATIONS.some((name) => typeof source[name] !== "function")) return null;
-  const call = async (name: (typeof OPERATIONS)[number], ...args: unknown[]): Promise<unknown> =>
-    (source[name] as (...a: unknown[]) => unknown).apply(native, args);
+  const caller = nativeCaller(native, OPERATIONS);
+  if (caller === null) return null;
+  const { call } = caller;
   return {
     scanForPolarDevices: async () => {
       await call("scanForPolarDevices");
@@ -103,8 +104,7 @@ export function adaptPolarH10Module(native: unknown): PolarH10Module | null {
       const level = await call("getPolarBatteryLevel");
       return typeof level === "number" && Number.isFinite(level) ? level : -1;
     },
-    addListener: (event, listener) =>
-      (source.addListener as (e: string, l: (payload: unknown) => void) => NativeSubscription).call(native, event, listener as (payload: unknown) => void),
+    addListener: (event, listener) => caller.addListener(event, listener as (payload: unknown) => void),
   };
 }
 

@@ -1,6 +1,6 @@
 import { requireOptionalNativeModule } from "expo-modules-core";
 
-import type { NativeSubscription } from "./polarH10";
+import { nativeCaller, type NativeSubscription } from "./nativeModule";
 
 export type { NativeSubscription };
 
@@ -102,11 +102,9 @@ const OPERATIONS = [
  * operation. Synchronous throws of the native side become rejections.
  */
 export function adaptSensorPushModule(native: unknown): SensorPushModule | null {
-  if (typeof native !== "object" || native === null) return null;
-  const source = native as Record<string, unknown>;
-  if (OPERATIONS.some((name) => typeof source[name] !== "function")) return null;
-  const call = async (name: (typeof OPERATIONS)[number], ...args: unknown[]): Promise<unknown> =>
-    (source[name] as (...a: unknown[]) => unknown).apply(native, args);
+  const caller = nativeCaller(native, OPERATIONS);
+  if (caller === null) return null;
+  const { call } = caller;
   return {
     scanForSensorPushDevices: async () => {
       await call("scanForSensorPushDevices");
@@ -118,8 +116,7 @@ export function adaptSensorPushModule(native: unknown): SensorPushModule | null 
     disconnectSensorPush: () => call("disconnectSensorPush"),
     // Passed on as the module gave it: the reader narrows it.
     readCurrentEnvironment: () => call("readCurrentEnvironment") as Promise<SensorPushEnvironment>,
-    addListener: (event, listener) =>
-      (source.addListener as (e: string, l: (payload: unknown) => void) => NativeSubscription).call(native, event, listener as (payload: unknown) => void),
+    addListener: (event, listener) => caller.addListener(event, listener as (payload: unknown) => void),
   };
 }
 
