@@ -43,4 +43,6 @@ export const surfaces = {
   attentionBorder: "#E0B45C",
   avatar: "#E9D0A7",
   mapArea: "#E9E4D8",
+  /** Text and icons on a filled control (primary, collecting toggle, Car Mode on). */
+  onFilled: "#FFFFFF",
 } as const;

@@ -1,0 +1,161 @@
+// The values the status screen derives from the controller's state. Pure, so the screen stays a
+// view and the rules can be checked without rendering.
+import {
+  calculateDogTrackingStats,
+  formatDuration,
+  formatPace,
+  roundTo,
+  type DogTrackingStats,
+  type RoutePoint,
+} from "@/domain";
+
+const GRANTED = "granted";
+/** A fix less precise than this makes the GPS label "GPS weak". */
+export const WEAK_ACCURACY_M = 35;
+
+const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+
+/** The fix's accuracy in metres; absent, 0 or not a number counts as no accuracy. */
+export function usableAccuracy(point: Pick<RoutePoint, "accuracy"> | null | undefined): number | undefined {
+  const accuracy = point?.accuracy;
+  return isNumber(accuracy) && accuracy !== 0 ? accuracy : undefined;
+}
+
+export type BatteryView = { text: string; detail: string };
+
+/** The collector's battery as the backend last reported it, never the phone's own reading. */
+export function batteryView(liveStatusLevel: unknown, collectorLevel: unknown): BatteryView {
+  const level = isNumber(liveStatusLevel) ? liveStatusLevel : isNumber(collectorLevel) ? collectorLevel : undefined;
+  return level === undefined ? { text: "Unknown", detail: "Waiting" } : { text: `${level}%`, detail: "Live reading" };
+}
+
+export function gpsLabel(foreground: string, currentPoint: RoutePoint | null | undefined, statisticsLabel: string): string {
+  if (foreground !== GRANTED) return "GPS waiting";
+  const accuracy = usableAccuracy(currentPoint);
+  if (accuracy !== undefined && accuracy > WEAK_ACCURACY_M) return "GPS weak";
+  return statisticsLabel;
+}
+
+export function statusLine(isCollecting: boolean, syncMessage: string | null | undefined, foreground: string): string {
+  if (!isCollecting) return "Paused";
+  if (syncMessage) return "Syncing";
+  return foreground === GRANTED ? "Recording" : "GPS waiting";
+}
+
+export type TileView = { value: string; detail: string };
+
+export function gpsTile(foreground: string, currentPoint: RoutePoint | null | undefined): TileView {
+  const accuracy = usableAccuracy(currentPoint);
+  return {
+    value: foreground === GRANTED ? "Ready" : "Needs permission",
+    detail: accuracy === undefined ? "Waiting" : `±${roundTo(accuracy, 0)}m`,
+  };
+}
+
+export function motionTile(isCollecting: boolean, motionState: string): TileView {
+  return { value: isCollecting ? "Ready" : "Paused", detail: motionState };
+}
+
+export function lastSyncedTile(secondsSinceLastSync: number, syncMessage: string | null | undefined, queueDepth: number): TileView {
+  return { value: `${secondsSinceLastSync}s ago`, detail: syncMessage ? syncMessage : `${queueDepth} queued` };
+}
+
+export const backgroundText = (backgroundTask: boolean): string => (backgroundTask ? "background ready" : "foreground only");
+
+export function syncCardLine(todaySessionCount: number, queueDepth: number, backgroundTask: boolean): string {
+  return `${todaySessionCount} sessions · ${queueDepth} pending · ${backgroundText(backgroundTask)}`;
+}
+
+/** Background collection is offered once the foreground permission is there and it is not. */
+export const offersBackgroundCollection = (foreground: string, background: string): boolean =>
+  foreground === GRANTED && background !== GRANTED;
+
+/** The session layout shows while the view asks for it or the backend lists a session. */
+export const showsSessionLayout = (view: string, hasActiveSession: boolean): boolean => view === "session" || hasActiveSession;
+
+/** The local start, else the backend session's start, else now. */
+export function sessionStartOf(localStart: number | null | undefined, activeSessionStart: unknown, now: number): number {
+  if (isNumber(localStart)) return localStart;
+  if (isNumber(activeSessionStart)) return activeSessionStart;
+  return now;
+}
+
+/** The backend's statistics when it sends them, else the walk measured on the phone up to `now`. */
+export function sessionStatistics(
+  backendStats: DogTrackingStats | null | undefined,
+  routePoints: readonly RoutePoint[],
+  sessionStart: number,
+  now: number,
+): DogTrackingStats {
+  return backendStats ?? calculateDogTrackingStats({ points: routePoints, startedAt: sessionStart, now });
+}
+
+const fixed = (value: unknown, decimals: number): string => (isNumber(value) ? roundTo(value, decimals).toFixed(decimals) : "--");
+
+export type SessionStatTexts = { distance: string; moving: string; rest: string; pace: string };
+
+export function sessionStatTexts(stats: DogTrackingStats): SessionStatTexts {
+  return {
+    distance: `${fixed(stats.distanceMi, 2)} mi`,
+    moving: formatDuration(isNumber(stats.movingMs) ? stats.movingMs : 0),
+    rest: formatDuration(isNumber(stats.restMs) ? stats.restMs : 0),
+    pace: formatPace(stats.movingPaceMinPerMi),
+  };
+}
+
+const twoDigits = (value: number): string => String(value).padStart(2, "0");
+
+/** Whole seconds from the start to the clock's reading, as hh:mm:ss (hours may grow past two digits). */
+export function formatElapsed(sessionStart: number, reading: number): string {
+  const total = Math.max(0, Math.floor((reading - sessionStart) / 1000));
+  const seconds = Number.isFinite(total) ? total : 0;
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
+  return `${twoDigits(hours)}:${twoDigits(minutes)}:${twoDigits(seconds % 60)}`;
+}
+
+/** Hours and minutes in the phone's locale and time zone. */
+export function timeOfDay(ms: unknown): string {
+  if (!isNumber(ms)) return "--";
+  return new Date(ms).toLocaleTimeString([], { hour: "numeric", minute: "2-digit" });
+}
+
+/** A rounded reading value, or "--" when there is none. */
+export const rounded = (value: unknown, suffix = ""): string => (isNumber(value) ? `${roundTo(value, 0)}${suffix}` : "--");
+
+/** Pressure and battery voltage also show "--" for 0: the sensor reports 0 when it has none. */
+export const nonZero = (value: unknown): number | undefined => (isNumber(value) && value !== 0 ? value : undefined);
+
+export type EnvironmentMetrics = {
+  temperature: string;
+  humidity: string;
+  pressure: string;
+  battery: string;
+  lastRead: string;
+};
+
+type EnvironmentReadingFields = {
+  temperatureF?: unknown;
+  humidityPct?: unknown;
+  pressureHpa?: unknown;
+  batteryVoltage?: unknown;
+  timestamp?: unknown;
+};
+
+export function environmentMetrics(reading: EnvironmentReadingFields | null | undefined): EnvironmentMetrics {
+  if (!reading) return { temperature: "--", humidity: "--", pressure: "--", battery: "--", lastRead: "--" };
+  const voltage = nonZero(reading.batteryVoltage);
+  return {
+    temperature: rounded(reading.temperatureF, "°F"),
+    humidity: rounded(reading.humidityPct, "%"),
+    pressure: rounded(nonZero(reading.pressureHpa)),
+    battery: voltage === undefined ? "--" : `${fixed(voltage, 2)}V`,
+    lastRead: timeOfDay(reading.timestamp),
+  };
+}
+
+/** The session layout's environment title: the alert label and the temperature, or "No reading". */
+export function environmentSummaryTitle(alertLabel: string, reading: { temperatureF?: unknown } | null | undefined): string {
+  const temperature = reading && isNumber(reading.temperatureF) ? `${roundTo(reading.temperatureF, 0)}°F` : "No reading";
+  return `${alertLabel} · ${temperature}`;
+}

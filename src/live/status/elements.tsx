@@ -1,0 +1,78 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import type { ComponentProps } from "react";
+import { memo } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+
+import { TOUCH_SLOP, colors, shared } from "./styles";
+
+export type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
+
+export type TileProps = { icon: IconName; label: string; value: string; detail: string };
+
+/**
+ * A tile's markup. Tiles that subscribe to the controller themselves call this directly, so one
+ * tick re-renders one component rather than a wrapper and its tile.
+ */
+export function tileBody({ icon, label, value, detail }: TileProps) {
+  return (
+    <View style={[shared.card, styles.tile]}>
+      <MaterialCommunityIcons name={icon} size={20} color={colors.moss} />
+      <Text style={shared.caption}>{label}</Text>
+      <Text style={styles.tileValue}>{value}</Text>
+      <Text style={shared.caption}>{detail}</Text>
+    </View>
+  );
+}
+
+/** An icon, a label, a value and a detail line, stacked. */
+export const Tile = memo(function Tile(props: TileProps) {
+  return tileBody(props);
+});
+
+export type ActionRowProps = {
+  icon: IconName;
+  label: string;
+  detail: string;
+  testID: string;
+  onPressIn: () => void;
+};
+
+/** One row of the action list; it acts at touch-down so a hurried tap is never lost. */
+export const ActionRow = memo(function ActionRow({ icon, label, detail, testID, onPressIn }: ActionRowProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      hitSlop={TOUCH_SLOP}
+      onPressIn={onPressIn}
+      style={({ pressed }) => [styles.actionRow, pressed && styles.pressed]}
+    >
+      <MaterialCommunityIcons name={icon} size={20} color={colors.primary} />
+      <Text style={[shared.body, shared.grow]}>{label}</Text>
+      <Text style={shared.caption}>{detail}</Text>
+    </Pressable>
+  );
+});
+
+export type SessionStatProps = { caption: string; value: string };
+
+/** A small caption in capitals over a value. */
+export const SessionStat = memo(function SessionStat({ caption, value }: SessionStatProps) {
+  return (
+    <View style={[shared.card, styles.stat]}>
+      <Text style={styles.statCaption}>{caption}</Text>
+      <Text style={styles.statValue}>{value}</Text>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  tile: { flex: 1, gap: 4 },
+  tileValue: { color: colors.text, fontSize: 18, fontWeight: "700" },
+  actionRow: { flexDirection: "row", alignItems: "center", gap: 12, paddingVertical: 12, paddingHorizontal: 14 },
+  pressed: { opacity: 0.7 },
+  stat: { flex: 1, gap: 4 },
+  statCaption: { color: colors.textSecondary, fontSize: 11, fontWeight: "600", letterSpacing: 0.8, textTransform: "uppercase" },
+  statValue: { color: colors.text, fontSize: 20, fontWeight: "700", fontVariant: ["tabular-nums"] },
+});
