@@ -1,0 +1,13 @@
+import { openURL } from "expo-linking";
+
+/** The system's link opener. */
+export type LinkOpener = {
+  /** Hands a link to the system; fails when nothing can open it. */
+  openURL(url: string): Promise<void>;
+};
+
+export const linkOpener: LinkOpener = {
+  openURL: async (url) => {
+    await openURL(url);
+  },
+};
