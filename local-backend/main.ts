@@ -1,12 +1,21 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+
 import { startLocalBackend, type LocalBackendOptions } from "./server";
+import { staticFilesHandler } from "./staticFiles";
 
-// `npm run backend -- [--host H] [--port N] [--data FILE]`. The only output: the owner token and
-// the line that says the server is ready.
+// `npm run backend -- [--host H] [--port N] [--data FILE] [--web DIR]`. The only output: the owner
+// token, the folder of the web export when one is served, and the line that says the server is ready.
 
-const USAGE = "Usage: npm run backend -- [--host 127.0.0.1] [--port 3210] [--data FILE]";
+const USAGE = "Usage: npm run backend -- [--host 127.0.0.1] [--port 3210] [--data FILE] [--web DIR]";
 
-export function parseArgs(argv: readonly string[], env: { TOVIK_OWNER_TOKEN?: string }): LocalBackendOptions {
-  const options: LocalBackendOptions = { ownerToken: env.TOVIK_OWNER_TOKEN || undefined };
+/** The project's web export, served at / when no --web is given and it has been built. */
+export const DEFAULT_WEB_DIR = join(__dirname, "..", "dist");
+
+export type CommandLine = LocalBackendOptions & { webDir?: string };
+
+export function parseArgs(argv: readonly string[], env: { TOVIK_OWNER_TOKEN?: string }): CommandLine {
+  const options: CommandLine = { ownerToken: env.TOVIK_OWNER_TOKEN || undefined };
   for (let i = 0; i < argv.length; i += 1) {
     const flag = argv[i];
     const value = argv[i + 1];
@@ -14,6 +23,7 @@ export function parseArgs(argv: readonly string[], env: { TOVIK_OWNER_TOKEN?: st
     i += 1;
     if (flag === "--host") options.host = value;
     else if (flag === "--data") options.dataFile = value;
+    else if (flag === "--web") options.webDir = value;
     else if (flag === "--port") {
       const port = Number(value);
       if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be a port number. ${USAGE}`);
@@ -24,8 +34,11 @@ export function parseArgs(argv: readonly string[], env: { TOVIK_OWNER_TOKEN?: st
 }
 
 async function main() {
-  const backend = await startLocalBackend(parseArgs(process.argv.slice(2), { TOVIK_OWNER_TOKEN: process.env.TOVIK_OWNER_TOKEN }));
+  const { webDir, ...options } = parseArgs(process.argv.slice(2), { TOVIK_OWNER_TOKEN: process.env.TOVIK_OWNER_TOKEN });
+  const web = webDir ?? (existsSync(DEFAULT_WEB_DIR) ? DEFAULT_WEB_DIR : undefined);
+  const backend = await startLocalBackend({ ...options, handlers: web === undefined ? [] : [staticFilesHandler(web)] });
   process.stdout.write(`Owner token: ${backend.ownerToken}\n`);
+  if (web !== undefined) process.stdout.write(`Web export from ${web} at ${backend.url}/\n`);
   process.stdout.write(`Local backend listening on ${backend.url}\n`);
   const stop = () => {
     backend.close().then(

@@ -138,12 +138,13 @@ describe("command line", () => {
   it.each([
     [[], {}, {}],
     [["--host", "0.0.0.0", "--port", "0", "--data", "state.json"], {}, { host: "0.0.0.0", port: 0, dataFile: "state.json" }],
+    [["--web", "dist"], {}, { webDir: "dist" }],
     [[], { TOVIK_OWNER_TOKEN: "secret" }, { ownerToken: "secret" }],
   ])("reads %j", (argv, env, expected) => {
     expect(parseArgs(argv, env)).toEqual({ ownerToken: undefined, ...expected });
   });
 
-  it.each([[["--port", "http"]], [["--port", "70000"]], [["--port"]], [["--web", "dist"]], [["--data", "--port"]]])("refuses %j", (argv) => {
+  it.each([[["--port", "http"]], [["--port", "70000"]], [["--port"]], [["--web"]], [["--serve", "dist"]], [["--data", "--port"]]])("refuses %j", (argv) => {
     expect(() => parseArgs(argv, {})).toThrow(/Usage: npm run backend/);
   });
 });
