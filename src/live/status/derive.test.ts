@@ -1,4 +1,4 @@
-import type { DogTrackingStats, RoutePoint } from "@/domain";
+import type { RoutePoint } from "@/domain";
 
 import {
   batteryView,
@@ -97,9 +97,15 @@ describe("session statistics", () => {
   const NOW = 1_700_000_000_000;
 
   it("uses the backend's statistics as they come", () => {
-    const backend = { distanceMi: 1.234, movingMs: 600_000, restMs: 65_000, movingPaceMinPerMi: 8.5, sampleCount: 12, gpsQualityLabel: "GPS good" } as DogTrackingStats;
+    const backend = { distanceMi: 1.234, movingMs: 600_000, restMs: 65_000, movingPaceMinPerMi: 8.5, sampleCount: 12, gpsQualityLabel: "GPS good" };
     expect(sessionStatistics(backend, [], NOW - 1_000, NOW)).toBe(backend);
     expect(sessionStatTexts(backend)).toEqual({ distance: "1.23 mi", moving: "10:00", rest: "1:05", pace: "8:30/mi" });
+  });
+
+  it("fills the fields a walk always has from the phone when the backend leaves them out", () => {
+    const stats = sessionStatistics({ distanceMi: 0.5, sampleCount: 9 }, [], NOW - 65_000, NOW);
+    expect(stats).toMatchObject({ distanceMi: 0.5, sampleCount: 9, movingMs: 65_000, restMs: 0, gpsQualityLabel: "Waiting for GPS" });
+    expect(stats.movingPaceMinPerMi).toBeUndefined();
   });
 
   it("measures on the phone from the session start while no statistics come", () => {

@@ -80,21 +80,36 @@ export function sessionStartOf(localStart: number | null | undefined, activeSess
   return now;
 }
 
-/** The backend's statistics when it sends them, else the walk measured on the phone up to `now`. */
+/** What the session layout shows of a walk's statistics. */
+export type ShownStats = Pick<DogTrackingStats, "distanceMi" | "movingMs" | "restMs" | "movingPaceMinPerMi" | "sampleCount" | "gpsQualityLabel">;
+
+/** The backend's statistics fields as they arrive; any of them may be missing. */
+export type BackendStats = Partial<ShownStats>;
+
+const ALWAYS_PRESENT = ["distanceMi", "movingMs", "restMs", "sampleCount", "gpsQualityLabel"] as const;
+
+/**
+ * The backend's statistics when it sends them, else the walk measured on the phone up to `now`.
+ * A backend record missing one of the fields every walk has takes that field from the phone; a
+ * missing pace is the backend saying there is none.
+ */
 export function sessionStatistics(
-  backendStats: DogTrackingStats | null | undefined,
+  backendStats: BackendStats | null | undefined,
   routePoints: readonly RoutePoint[],
   sessionStart: number,
   now: number,
-): DogTrackingStats {
-  return backendStats ?? calculateDogTrackingStats({ points: routePoints, startedAt: sessionStart, now });
+): ShownStats {
+  if (backendStats && ALWAYS_PRESENT.every((field) => backendStats[field] !== undefined)) return backendStats as ShownStats;
+  const local = calculateDogTrackingStats({ points: routePoints, startedAt: sessionStart, now });
+  if (!backendStats) return local;
+  return { ...local, movingPaceMinPerMi: undefined, ...backendStats };
 }
 
 const fixed = (value: unknown, decimals: number): string => (isNumber(value) ? roundTo(value, decimals).toFixed(decimals) : "--");
 
 export type SessionStatTexts = { distance: string; moving: string; rest: string; pace: string };
 
-export function sessionStatTexts(stats: DogTrackingStats): SessionStatTexts {
+export function sessionStatTexts(stats: ShownStats): SessionStatTexts {
   return {
     distance: `${fixed(stats.distanceMi, 2)} mi`,
     moving: formatDuration(isNumber(stats.movingMs) ? stats.movingMs : 0),

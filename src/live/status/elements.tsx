@@ -57,14 +57,19 @@ export const ActionRow = memo(function ActionRow({ icon, label, detail, testID, 
 
 export type SessionStatProps = { caption: string; value: string };
 
-/** A small caption in capitals over a value. */
-export const SessionStat = memo(function SessionStat({ caption, value }: SessionStatProps) {
+/** A statistic's markup, shared with the statistics that subscribe themselves (as `tileBody`). */
+export function sessionStatBody({ caption, value }: SessionStatProps) {
   return (
     <View style={[shared.card, styles.stat]}>
       <Text style={styles.statCaption}>{caption}</Text>
       <Text style={styles.statValue}>{value}</Text>
     </View>
   );
+}
+
+/** A small caption in capitals over a value. */
+export const SessionStat = memo(function SessionStat(props: SessionStatProps) {
+  return sessionStatBody(props);
 });
 
 const styles = StyleSheet.create({

@@ -10,10 +10,10 @@ export function useClockReading(clock: SessionClock): number {
 
 /**
  * The session clock's text (hh:mm:ss from `sessionStart`), ticking every 1000 ms while
- * `running`. It drives `clock` when one is given (the screen shares one with the statistics),
- * else a clock of its own that ends with the caller.
+ * `running`; a start of null is the present moment. It drives `clock` when one is given (the
+ * screen shares one with the statistics), else a clock of its own that ends with the caller.
  */
-export function useElapsed(sessionStart: number, running: boolean, clock?: SessionClock): string {
+export function useElapsed(sessionStart: number | null, running: boolean, clock?: SessionClock): string {
   const [ownClock] = useState(() => (clock ? null : new SessionClock()));
   const used = clock ?? ownClock!;
   useEffect(() => {
@@ -21,5 +21,6 @@ export function useElapsed(sessionStart: number, running: boolean, clock?: Sessi
     return () => used.setRunning(false);
   }, [used, running]);
   useEffect(() => () => ownClock?.close(), [ownClock]);
-  return formatElapsed(sessionStart, useClockReading(used));
+  const reading = useClockReading(used);
+  return formatElapsed(sessionStart ?? reading, reading);
 }
