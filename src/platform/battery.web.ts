@@ -1,0 +1,10 @@
+import { world } from "@/preview/phone";
+
+import type { Battery } from "./battery";
+
+export type { Battery } from "./battery";
+
+// The web preview's phone: a charge that drains slowly, not the computer's own battery.
+export const battery: Battery = {
+  getBatteryLevel: async () => world.batteryAt(),
+};
