@@ -1,0 +1,82 @@
+import { useConvex, useQueries, type RequestForQueries } from "convex/react";
+import { router } from "expo-router";
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+
+import { api } from "@/backend/functions";
+
+import { createCollectorLiveController, type ScreenPorts } from "./collectorLiveController";
+import {
+  PENDING_COMMANDS_LIMIT,
+  RELEASE_CHANNEL,
+  type LiveController,
+  type LiveNavigation,
+  type LiveSliceName,
+  type LiveSnapshot,
+} from "./liveController";
+
+const replaceRoute: LiveNavigation = {
+  replace: (path, params) => router.replace({ pathname: path, params }),
+};
+
+export type LiveControllerFactory = (screen: ScreenPorts) => LiveController;
+
+/**
+ * The live controller of the status screen: made once per opening, opened and closed with the
+ * screen, and fed the three backend subscriptions. The calling component re-renders only when
+ * the credentials or a subscription value change; cards read their part with `useLiveSlice`.
+ */
+export function useLiveController(create: LiveControllerFactory = createCollectorLiveController): LiveController {
+  const convex = useConvex();
+  const [controller] = useState(() => create({ backend: convex, navigation: replaceRoute }));
+  useEffect(() => {
+    controller.open();
+    return () => controller.close();
+  }, [controller]);
+  useLiveSubscriptions(controller);
+  return controller;
+}
+
+/** A subscription that failed reads as not yet known: no revocation, Lost Mode waits. */
+function valueOf(result: unknown): unknown {
+  return result instanceof Error ? undefined : result;
+}
+
+const RELEASE_QUERY = { query: api.androidReleases.getLatestAndroidRelease, args: { channel: RELEASE_CHANNEL } };
+
+/**
+ * Runs the runtime-state, pending-commands and release subscriptions and hands their values to
+ * the controller. The first two are not made while there are no credentials with a collector id.
+ */
+export function useLiveSubscriptions(controller: LiveController): void {
+  const { credentials } = useLiveSlice(controller, "credentials");
+  const collectorId = credentials?.collectorId ?? "";
+  const credential = credentials?.credential ?? "";
+  // A failing query throws out of `useQuery` into the render; `useQueries` hands the failure back.
+  const queries = useMemo((): RequestForQueries => {
+    if (collectorId === "") return { release: RELEASE_QUERY };
+    return {
+      runtimeState: { query: api.live.getCollectorRuntimeState, args: { collectorId, credential } },
+      pendingCommands: {
+        query: api.commands.getPendingCommands,
+        args: { collectorId, credential, limit: PENDING_COMMANDS_LIMIT },
+      },
+      release: RELEASE_QUERY,
+    };
+  }, [collectorId, credential]);
+  const results = useQueries(queries);
+  const runtimeState = valueOf(results.runtimeState);
+  const pendingCommands = valueOf(results.pendingCommands);
+  const release = valueOf(results.release);
+  useEffect(() => {
+    controller.setSubscriptions({ runtimeState, pendingCommands, release });
+  }, [controller, runtimeState, pendingCommands, release]);
+}
+
+/** One slice of the controller's snapshot; the component re-renders only when that slice changes. */
+export function useLiveSlice<K extends LiveSliceName>(
+  controller: Pick<LiveController, "getSnapshot" | "subscribe">,
+  name: K,
+): LiveSnapshot[K] {
+  const read = useCallback(() => controller.getSnapshot()[name], [controller, name]);
+  return useSyncExternalStore(controller.subscribe, read, read);
+}
