@@ -132,7 +132,7 @@ describe("useLiveController", () => {
 
 describe("useLiveSlice", () => {
   it("re-renders a card only for its own slice", async () => {
-    const controller = factory()({ backend: { mutation: async () => null }, navigation: { replace: () => {} } });
+    const controller = factory()({ navigation: { replace: () => {} } });
     const renders = { clock: 0, session: 0 };
     function ClockCard() {
       renders.clock += 1;

@@ -1,4 +1,4 @@
-import { useConvex, useQueries, type RequestForQueries } from "convex/react";
+import { useQueries, type RequestForQueries } from "convex/react";
 import { router } from "expo-router";
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 
@@ -26,8 +26,7 @@ export type LiveControllerFactory = (screen: ScreenPorts) => LiveController;
  * the credentials or a subscription value change; cards read their part with `useLiveSlice`.
  */
 export function useLiveController(create: LiveControllerFactory = createCollectorLiveController): LiveController {
-  const convex = useConvex();
-  const [controller] = useState(() => create({ backend: convex, navigation: replaceRoute }));
+  const [controller] = useState(() => create({ navigation: replaceRoute }));
   useEffect(() => {
     controller.open();
     return () => controller.close();
