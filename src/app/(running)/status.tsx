@@ -1,9 +1,5 @@
-import { Text, View } from "react-native";
+import { StatusScreen } from "@/live/status/StatusScreen";
 
 export default function StatusRoute() {
-  return (
-    <View>
-      <Text>Tovik Collector</Text>
-    </View>
-  );
+  return <StatusScreen />;
 }

@@ -152,8 +152,10 @@ const ActionList = memo(function ActionList({ source }: Props) {
   );
   return (
     <View style={[shared.card, styles.actions]}>
-      {COLLECTOR_ACTIONS.map(({ action, label, detail, testID, icon }) => (
-        <ActionRow key={action} icon={icon} label={label} detail={detail} testID={testID} onPressIn={handlers[action]} />
+      {COLLECTOR_ACTIONS.map(({ action, label, detail, testID, icon }, index) => (
+        <View key={action} style={index > 0 && styles.divided}>
+          <ActionRow icon={icon} label={label} detail={detail} testID={testID} onPressIn={handlers[action]} />
+        </View>
       ))}
     </View>
   );
@@ -238,6 +240,7 @@ const styles = StyleSheet.create({
   labelText: { color: colors.text, fontSize: 13, fontWeight: "600" },
   pressed: { opacity: 0.7 },
   actions: { padding: 0, gap: 0 },
+  divided: { borderTopColor: colors.borderLight, borderTopWidth: 1 },
   stop: {
     flexDirection: "row",
     alignItems: "center",
