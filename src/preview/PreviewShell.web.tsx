@@ -217,7 +217,8 @@ const styles = StyleSheet.create({
     shadowOpacity: 1,
   },
   lostModeBorder: { borderWidth: 6, borderColor: colors.rust },
-  outputBadges: { position: "absolute", top: 44, left: 12, right: 12, alignItems: "center", gap: 6 },
+  // In the status-bar strip, clear of the torch.
+  outputBadges: { position: "absolute", top: 6, left: 12, right: 52, alignItems: "center", gap: 6 },
   outputBadge: {
     backgroundColor: "rgba(26, 21, 16, 0.82)",
     color: "#FFFFFF",
