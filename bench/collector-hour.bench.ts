@@ -1,0 +1,374 @@
+// A headless collector hour and an offline hour on fake time: the live controller over the real
+// motion loop, location tracker, Lost Mode coordinator, offline queue and flush, fed a synthetic
+// dog at 50 Hz on both motion sensors and 1 Hz location (see collectorSimulation.ts).
+import { classifyMotionFusion } from "@/domain";
+import { SensorLoop } from "@/sensing/sensorLoop";
+
+import {
+  CollectorSimulation,
+  cpuSince,
+  DogRoute,
+  DogSignal,
+  DrivenMotionSensor,
+  ENGINE_TIMER_PERIODS,
+  HarnessOnly,
+  HOUR_MS,
+  MINUTE_MS,
+  READING_MS,
+  settle,
+  SIM_START,
+  type Classified,
+} from "./collectorSimulation";
+import type { Benchmark, Figure } from "./measure";
+
+const WARMUP_MS = 2 * MINUTE_MS;
+const ROUNDS = 3;
+const LABEL_EVERY_MINUTES = 10;
+
+let sink = 0;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+/** The classifier alone over windows the loop classified. */
+function classifierCpu(windows: readonly Classified[]): number {
+  const start = process.cpuUsage();
+  for (const { accelerometer, gyroscope } of windows) sink += classifyMotionFusion(accelerometer, gyroscope).state.length;
+  return cpuSince(start);
+}
+
+/** Counts the unhandled rejections while `task` runs. */
+async function countingRejections<T>(task: () => Promise<T>): Promise<{ result: T; rejections: number }> {
+  let rejections = 0;
+  const onRejection = () => {
+    rejections += 1;
+  };
+  process.on("unhandledRejection", onRejection);
+  try {
+    const result = await task();
+    await new Promise((resolve) => setImmediate(resolve));
+    return { result, rejections };
+  } finally {
+    process.off("unhandledRejection", onRejection);
+  }
+}
+
+function stateMix(sim: CollectorSimulation): string {
+  const total = HOUR_MS;
+  const { resting, walking, running } = sim.signal.timeIn;
+  const pct = (value: number) => `${((100 * value) / total).toFixed(0)}%`;
+  return `resting ${pct(resting)}, walking ${pct(walking)}, running ${pct(running)}`;
+}
+
+type HourRun = {
+  cpu: number;
+  classifier: number;
+  classifications: number;
+  calls: Record<string, number>;
+  bytes: number;
+  writes: number;
+  windowStates: Record<string, number>;
+  mix: string;
+  timersLeft: number;
+  lost: number;
+  produced: number;
+};
+
+/**
+ * One simulated hour of the whole collector, measured minute by minute; after each minute the
+ * classifier alone is run over the windows the loop classified in it (outside the measured time).
+ */
+async function collectorHour(seed: number): Promise<HourRun> {
+  const sim = new CollectorSimulation({ seed, recordClassifications: true });
+  try {
+    await sim.open();
+    await sim.advance(WARMUP_MS);
+    sim.takeClassifications();
+    sim.signal.timeIn.resting = sim.signal.timeIn.walking = sim.signal.timeIn.running = 0;
+    sim.backend.resetCounts();
+    const classificationsBefore = sim.classifications;
+    const bytesBefore = sim.store.bytesWritten;
+    const writesBefore = sim.store.writes;
+    sim.windowStates.clear();
+    let cpu = 0;
+    let classifier = 0;
+    for (let minute = 1; minute <= 60; minute += 1) {
+      const start = process.cpuUsage();
+      await sim.advance(MINUTE_MS);
+      if (minute % LABEL_EVERY_MINUTES === 0) await sim.sendLabel();
+      cpu += cpuSince(start);
+      classifier += classifierCpu(sim.takeClassifications());
+    }
+    const calls = sim.backend.callCounts();
+    const check = sim.checkDelivery();
+    await sim.close();
+    return {
+      cpu,
+      classifier,
+      classifications: sim.classifications - classificationsBefore,
+      calls,
+      bytes: sim.store.bytesWritten - bytesBefore,
+      writes: sim.store.writes - writesBefore,
+      windowStates: Object.fromEntries(sim.windowStates),
+      mix: stateMix(sim),
+      timersLeft: sim.simClock.timersLeft(),
+      lost: check.uncounted,
+      produced: sim.ledger.produced,
+    };
+  } finally {
+    sim.dispose();
+  }
+}
+
+/** The driving alone: the same clock steps, timer periods, readings and fixes, nothing behind them. */
+async function harnessHour(seed: number): Promise<number> {
+  const harness = new HarnessOnly({ seed });
+  try {
+    await harness.advance(WARMUP_MS);
+    const start = process.cpuUsage();
+    await harness.advance(HOUR_MS);
+    return cpuSince(start);
+  } finally {
+    sink += harness.dispose() === null ? 0 : 1;
+  }
+}
+
+/** The motion loop alone on the same driving: the loop's share of the collector hour. */
+async function loopHour(seed: number): Promise<number> {
+  const sensors = { accelerometer: new DrivenMotionSensor(), gyroscope: new DrivenMotionSensor() };
+  const loopPeriods = new Set<number>([750, 2500]);
+  const harness = new HarnessOnly({ seed, sensors, periods: ENGINE_TIMER_PERIODS.filter((period) => !loopPeriods.has(period)) });
+  const loop = new SensorLoop({ sensors });
+  try {
+    loop.setInputs({
+      enabled: true,
+      onWindow: (observation) => {
+        sink += observation.state.length;
+      },
+      onRealtime: (observation) => {
+        sink += observation.confidence.length;
+      },
+    });
+    await settle();
+    await harness.advance(WARMUP_MS);
+    const start = process.cpuUsage();
+    await harness.advance(HOUR_MS);
+    return cpuSince(start);
+  } finally {
+    loop.stop();
+    harness.dispose();
+  }
+}
+
+/** Making an hour of readings and fixes, without the clock. */
+function generationCpu(seed: number): number {
+  const signal = new DogSignal(seed);
+  const route = new DogRoute(seed);
+  const start = process.cpuUsage();
+  for (let elapsed = 0; elapsed < HOUR_MS; elapsed += READING_MS) {
+    signal.step();
+    sink += signal.accelerometer.x + signal.gyroscope.z;
+    if (elapsed % 1000 === 0) sink += route.next(signal.mode, SIM_START + elapsed) === null ? 0 : 1;
+  }
+  return cpuSince(start);
+}
+
+async function runCollectorHour(): Promise<Figure[]> {
+  const { result, rejections } = await countingRejections(async () => {
+    const rounds: { hour: HourRun; harness: number; loop: number; generation: number; ratio: number }[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const hour = await collectorHour(7);
+      const harness = await harnessHour(7);
+      const loop = await loopHour(7);
+      const generation = generationCpu(7);
+      rounds.push({ hour, harness, loop, generation, ratio: Math.max(0, hour.cpu - harness) / hour.classifier });
+    }
+    return rounds;
+  });
+  const byRatio = [...result].sort((a, b) => a.ratio - b.ratio);
+  const middle = byRatio[Math.floor(byRatio.length / 2)];
+  const { hour } = middle;
+  const engines = Math.max(0, hour.cpu - middle.harness);
+  const loopShare = Math.max(0, middle.loop - middle.harness);
+  const lost = result.reduce((sum, round) => sum + round.hour.lost, 0);
+  const calls = Object.entries(hour.calls)
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, count]) => `${name} ${count}`)
+    .join(", ");
+  const states = Object.entries(hour.windowStates)
+    .sort((a, b) => b[1] - a[1])
+    .map(([state, count]) => `${state} ${count}`)
+    .join(", ");
+  return [
+    {
+      name: "collector hour / classifier alone over the same windows",
+      value: `${middle.ratio.toFixed(2)}x (rounds ${result.map((round) => round.ratio.toFixed(2)).join(", ")})`,
+      target: "<= 3x",
+    },
+    {
+      name: "collector hour CPU, engines only (fake-clock harness subtracted)",
+      value: `${ms(engines)} per simulated hour; classifier alone ${ms(hour.classifier)} over ${hour.classifications} windows`,
+      target: "information",
+    },
+    {
+      name: "collector hour CPU, as measured",
+      value: `${ms(hour.cpu)}, of which the harness (fake clock, timer steps, readings, fixes) ${ms(middle.harness)}; generating readings and fixes alone ${ms(median(result.map((round) => round.generation)))}`,
+      target: "information",
+    },
+    {
+      name: "collector hour CPU split",
+      value: `motion loop with its classifier ${ms(loopShare)}; controller, queue, flush, location and Lost Mode ${ms(Math.max(0, engines - loopShare))}`,
+      target: "information",
+    },
+    { name: "collector hour backend calls", value: calls, target: "information" },
+    {
+      name: "collector hour store writes",
+      value: `${hour.writes} writes, ${megabytes(hour.bytes)}`,
+      target: "information",
+    },
+    { name: "collector hour dog", value: `${hour.mix}; windows by state: ${states}`, target: "information" },
+    { name: "collector hour records lost (all rounds)", value: `${lost} of ${hour.produced} per round`, target: "no loss" },
+    { name: "collector hour timers left after closing", value: hour.timersLeft, target: "0" },
+    { name: "collector hour unhandled rejections", value: rejections, target: "0" },
+  ];
+}
+
+type OfflineRun = {
+  cpu: number;
+  bytes: number;
+  writes: number;
+  depth: number;
+  maxDepth: number;
+  dropped: number;
+  drainMs: number;
+  drainCpu: number;
+  depthAfterDrain: number;
+  produced: number;
+  delivered: number;
+  missing: number;
+  uncounted: number;
+  duplicates: number;
+  calls: Record<string, number>;
+  syncMessage: string | null;
+};
+
+const DRAIN_LIMIT_MS = 10 * MINUTE_MS;
+
+function idsOf(records: readonly unknown[]): Set<unknown> {
+  return new Set(records.map((record) => (typeof record === "object" && record !== null ? (record as { id?: unknown }).id : record)));
+}
+
+/**
+ * An hour with every backend call failing, then the backend back: what the outage writes to
+ * the store, where the queue stands, and how long the backlog takes to go out.
+ */
+async function offlineHour(seed: number): Promise<OfflineRun> {
+  const sim = new CollectorSimulation({ seed });
+  try {
+    await sim.open();
+    await sim.advance(WARMUP_MS);
+    sim.checkDelivery();
+    sim.backend.resetCounts();
+    const bytesBefore = sim.store.bytesWritten;
+    const writesBefore = sim.store.writes;
+    const droppedBefore = sim.queueState().stats.droppedWindowCount;
+
+    sim.setReachable(false);
+    const start = process.cpuUsage();
+    for (let minute = 1; minute <= 60; minute += 1) {
+      await sim.advance(MINUTE_MS);
+      if (minute % LABEL_EVERY_MINUTES === 0) await sim.sendLabel();
+    }
+    const cpu = cpuSince(start);
+    const calls = sim.backend.callCounts();
+    const atEnd = sim.queueState();
+    const bytes = sim.store.bytesWritten - bytesBefore;
+    const writes = sim.store.writes - writesBefore;
+    const syncMessage = sim.controller.getSnapshot().sync.syncMessage;
+
+    // Back online: step until no record queued during the outage is left.
+    sim.setReachable(true);
+    const outage = idsOf(atEnd.records);
+    const reconnectedAt = sim.simClock.now;
+    let drainCpu = 0;
+    let writesSeen = sim.store.writes;
+    let drained = false;
+    while (!drained) {
+      if (sim.simClock.now - reconnectedAt > DRAIN_LIMIT_MS) throw new Error("The backlog did not drain within 10 simulated minutes");
+      const stepStart = process.cpuUsage();
+      await sim.advance(READING_MS);
+      drainCpu += cpuSince(stepStart);
+      if (sim.store.writes === writesSeen) continue;
+      writesSeen = sim.store.writes;
+      drained = !sim.queueState().records.some((record) => outage.has((record as { id?: unknown }).id));
+    }
+    const drainMs = sim.simClock.now - reconnectedAt;
+    const afterDrain = sim.queueState();
+    const check = sim.checkDelivery();
+    if (check.uncounted > 0) {
+      throw new Error(
+        `${check.uncounted} records were lost without being counted: ${check.missing} missing, droppedWindowCount rose by ${check.dropped}`,
+      );
+    }
+    await sim.close();
+    return {
+      cpu,
+      bytes,
+      writes,
+      depth: atEnd.records.length,
+      maxDepth: sim.store.maxQueueCount,
+      dropped: atEnd.stats.droppedWindowCount - droppedBefore,
+      drainMs,
+      drainCpu,
+      depthAfterDrain: afterDrain.records.length,
+      produced: sim.ledger.produced,
+      delivered: sim.ledger.delivered,
+      missing: sim.ledger.missing,
+      uncounted: sim.ledger.uncounted,
+      duplicates: sim.ledger.duplicates,
+      calls,
+      syncMessage,
+    };
+  } finally {
+    sim.dispose();
+  }
+}
+
+async function runOfflineHour(): Promise<Figure[]> {
+  const { result: run, rejections } = await countingRejections(() => offlineHour(11));
+  const calls = Object.entries(run.calls)
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, count]) => `${name} ${count}`)
+    .join(", ");
+  return [
+    {
+      name: "offline hour bytes written to the store",
+      value: `${megabytes(run.bytes)} in ${run.writes} writes`,
+      target: "information",
+    },
+    { name: "offline hour queue depth at its end", value: `${run.depth} (highest ${run.maxDepth})`, target: "<= 250" },
+    { name: "offline hour droppedWindowCount", value: run.dropped, target: "information" },
+    {
+      name: "offline hour drain after reconnecting",
+      value: `${ms(run.drainMs)} simulated, ${run.drainCpu.toFixed(1)} ms CPU; ${run.depthAfterDrain} record queued after it`,
+      target: "information",
+    },
+    {
+      name: "offline hour records lost without being counted",
+      value: `${run.uncounted} (windows and labels: ${run.produced} made, ${run.delivered} delivered, ${run.missing} dropped and counted, ${run.duplicates} sent twice)`,
+      target: "no loss",
+    },
+    { name: "offline hour CPU", value: `${ms(run.cpu)} (fake-clock harness included, see collector hour)`, target: "information" },
+    { name: "offline hour backend calls attempted", value: calls, target: "information" },
+    { name: "offline hour sync message at its end", value: JSON.stringify(run.syncMessage), target: "information" },
+    { name: "offline hour unhandled rejections", value: rejections, target: "0" },
+  ];
+}
+
+export const benchmarks: Benchmark[] = [
+  { name: "collector hour", run: runCollectorHour },
+  { name: "offline hour", run: runOfflineHour },
+];
+
+export const _sink = (): number => sink;
