@@ -79,7 +79,7 @@ type HourRun = {
  * One simulated hour of the whole collector, measured minute by minute; after each minute the
  * classifier alone is run over the windows the loop classified in it (outside the measured time).
  */
-async function collectorHour(seed: number): Promise<HourRun> {
+async function collectorHour(seed: number, minutes = 60): Promise<HourRun> {
   const sim = new CollectorSimulation({ seed, recordClassifications: true });
   try {
     await sim.open();
@@ -93,7 +93,7 @@ async function collectorHour(seed: number): Promise<HourRun> {
     sim.windowStates.clear();
     let cpu = 0;
     let classifier = 0;
-    for (let minute = 1; minute <= 60; minute += 1) {
+    for (let minute = 1; minute <= minutes; minute += 1) {
       const start = process.cpuUsage();
       await sim.advance(MINUTE_MS);
       if (minute % LABEL_EVERY_MINUTES === 0) await sim.sendLabel();
@@ -122,12 +122,12 @@ async function collectorHour(seed: number): Promise<HourRun> {
 }
 
 /** The driving alone: the same clock steps, timer periods, readings and fixes, nothing behind them. */
-async function harnessHour(seed: number): Promise<number> {
+async function harnessHour(seed: number, minutes = 60): Promise<number> {
   const harness = new HarnessOnly({ seed });
   try {
     await harness.advance(WARMUP_MS);
     const start = process.cpuUsage();
-    await harness.advance(HOUR_MS);
+    await harness.advance(minutes * MINUTE_MS);
     return cpuSince(start);
   } finally {
     sink += harness.dispose() === null ? 0 : 1;
@@ -135,7 +135,7 @@ async function harnessHour(seed: number): Promise<number> {
 }
 
 /** The motion loop alone on the same driving: the loop's share of the collector hour. */
-async function loopHour(seed: number): Promise<number> {
+async function loopHour(seed: number, minutes = 60): Promise<number> {
   const sensors = { accelerometer: new DrivenMotionSensor(), gyroscope: new DrivenMotionSensor() };
   const loopPeriods = new Set<number>([750, 2500]);
   const harness = new HarnessOnly({ seed, sensors, periods: ENGINE_TIMER_PERIODS.filter((period) => !loopPeriods.has(period)) });
@@ -153,7 +153,7 @@ async function loopHour(seed: number): Promise<number> {
     await settle();
     await harness.advance(WARMUP_MS);
     const start = process.cpuUsage();
-    await harness.advance(HOUR_MS);
+    await harness.advance(minutes * MINUTE_MS);
     return cpuSince(start);
   } finally {
     loop.stop();
@@ -176,6 +176,10 @@ function generationCpu(seed: number): number {
 
 async function runCollectorHour(): Promise<Figure[]> {
   const { result, rejections } = await countingRejections(async () => {
+    // A short unmeasured round first, so that no measured round pays for compiling the code.
+    await collectorHour(3, 10);
+    await harnessHour(3, 10);
+    await loopHour(3, 10);
     const rounds: { hour: HourRun; harness: number; loop: number; generation: number; ratio: number }[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       const hour = await collectorHour(7);

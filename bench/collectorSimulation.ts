@@ -19,7 +19,7 @@ import { LocationTracker } from "@/sensing/locationTracker";
 import { SensorLoop, type RealtimeHandler, type SensorLoopInputs, type WindowHandler } from "@/sensing/sensorLoop";
 import { createQueueFlusher, type CollectorQueueFlusher } from "@/sync/flush";
 import { createOperationQueue, parseQueueStatsText, parseQueueText, QUEUE_KEY, QUEUE_STATS_KEY } from "@/sync/queue";
-import type { QueueStats } from "@/sync/types";
+import type { FlushResult, QueueStats } from "@/sync/types";
 import { FakeLocationService, fix } from "@/test-support/fakeLocation";
 import { MemoryKeyValueStore } from "@/test-support/memoryStores";
 
@@ -115,12 +115,12 @@ export class DogSignal {
       g.z = 0.1 * this.noise();
       return;
     }
-    const bump = Math.max(0, wave);
-    a.x = gx + 3 * sway + 0.6 * this.noise();
-    a.y = 2 * Math.sin(this.phase + 1) + 0.6 * this.noise();
-    a.z = gz + amplitude * bump * bump - amplitude / 4 + 0.6 * this.noise();
-    g.x = 2.4 * sway + 0.2 * this.noise();
-    g.y = 1.8 * wave + 0.2 * this.noise();
+    // A run: the same rhythm, faster, several times stronger, with the collar swinging hard.
+    a.x = gx + 3 * sway + 0.4 * this.noise();
+    a.y = 2 * Math.sin(this.phase + 1) + 0.4 * this.noise();
+    a.z = gz + amplitude * (1 + wave) + 0.4 * this.noise();
+    g.x = 3.2 * sway + 0.2 * this.noise();
+    g.y = 2.4 * wave + 0.2 * this.noise();
     g.z = 0.6 * this.noise();
   }
 
@@ -148,7 +148,7 @@ export class DogSignal {
       mode,
       endsAt: from + Math.round(length / READING_MS) * READING_MS,
       hz: mode === "walking" ? 1.8 + 0.4 * r() : mode === "running" ? 2.8 + 0.5 * r() : 0,
-      amplitude: mode === "walking" ? 1.3 + 0.6 * r() : 12 + 4 * r(),
+      amplitude: mode === "walking" ? 1.3 + 0.6 * r() : 4.5 + 2 * r(),
       tilt: 0.35 * r(),
     };
   }
@@ -291,36 +291,54 @@ export function settle(): Promise<void> {
 
 const UNREACHABLE = new Error("Backend unreachable");
 
+const windowKey = (startedAt: unknown, endedAt: unknown) => `window ${String(startedAt)} ${String(endedAt)}`;
+const labelKey = (label: unknown) => `label ${String(label)}`;
+
 /**
  * Which non-coalescing records were produced, which reached the backend, and which are still
- * queued. Whatever is neither must be covered by the cap's `droppedWindowCount`; status and
- * location records replace each other by design and are not followed.
+ * queued or on their way. Whatever is none of these must be covered by the cap's
+ * `droppedWindowCount`; status and location records replace each other by design and are not
+ * followed.
  */
 export class DeliveryLedger {
   private readonly outstanding = new Set<string>();
+  /** Records inside a backend call that has not ended yet, with how many such calls. */
+  private readonly inFlight = new Map<string, number>();
   produced = 0;
   delivered = 0;
   duplicates = 0;
-  /** Records found neither delivered nor queued, over all checks. */
+  /** Records found neither delivered, queued nor on their way, over all checks. */
   missing = 0;
   /** Missing records that the cap's count did not cover, over all checks. */
   uncounted = 0;
   private droppedAtLastCheck = 0;
 
   windowProduced(timing: ActivityWindowTiming): void {
-    this.add(`window ${timing.startedAt} ${timing.endedAt}`);
+    this.add(windowKey(timing.startedAt, timing.endedAt));
   }
 
   labelProduced(label: string): void {
-    this.add(`label ${label}`);
+    this.add(labelKey(label));
   }
 
-  windowDelivered(args: Record<string, unknown>): void {
-    this.deliver(`window ${String(args.startedAt)} ${String(args.endedAt)}`);
+  /** The key of the record a backend call carries, or null for calls not followed. */
+  keyOfCall(ref: MutationRef, args: Record<string, unknown>): string | null {
+    if (ref === api.live.ingestActivityWindow) return windowKey(args.startedAt, args.endedAt);
+    if (ref === api.collectorIngest.addCollectorLabelEvent) return labelKey(args.label);
+    return null;
   }
 
-  labelDelivered(args: Record<string, unknown>): void {
-    this.deliver(`label ${String(args.label)}`);
+  callStarted(key: string): void {
+    this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
+  }
+
+  callEnded(key: string, accepted: boolean): void {
+    const left = (this.inFlight.get(key) ?? 1) - 1;
+    if (left > 0) this.inFlight.set(key, left);
+    else this.inFlight.delete(key);
+    if (!accepted) return;
+    if (this.outstanding.delete(key)) this.delivered += 1;
+    else this.duplicates += 1;
   }
 
   /** Records produced and neither delivered nor yet checked off as dropped. */
@@ -329,21 +347,21 @@ export class DeliveryLedger {
   }
 
   /**
-   * Checks the outstanding records against the queue as stored now; call it only while no work
-   * is under way. Returns how many records went missing since the last check and how many of
-   * them the cap's count does not cover.
+   * Checks the outstanding records against the queue as stored now (call between steps, when
+   * the store and the backend have answered what they were asked). Returns how many records
+   * went missing since the last check and how many of them the cap's count does not cover.
    */
   check(queued: readonly unknown[], droppedWindowCount: number): { missing: number; dropped: number; uncounted: number } {
     const inQueue = new Set<string>();
     for (const record of queued) {
       if (typeof record !== "object" || record === null) continue;
       const { kind, startedAt, endedAt, label } = record as Record<string, unknown>;
-      if (kind === "activity") inQueue.add(`window ${String(startedAt)} ${String(endedAt)}`);
-      else if (kind === "label") inQueue.add(`label ${String(label)}`);
+      if (kind === "activity") inQueue.add(windowKey(startedAt, endedAt));
+      else if (kind === "label") inQueue.add(labelKey(label));
     }
     let missing = 0;
     for (const key of this.outstanding) {
-      if (inQueue.has(key)) continue;
+      if (inQueue.has(key) || this.inFlight.has(key)) continue;
       missing += 1;
       this.outstanding.delete(key);
     }
@@ -359,16 +377,16 @@ export class DeliveryLedger {
     this.produced += 1;
     this.outstanding.add(key);
   }
-
-  private deliver(key: string): void {
-    if (this.outstanding.delete(key)) this.delivered += 1;
-    else this.duplicates += 1;
-  }
 }
 
-/** An in-process backend: answers at once while reachable, fails every call while not. */
+/**
+ * An in-process backend: answers at once while reachable, fails every call while not. With
+ * `failAfterMs` above 0 a call made while unreachable fails only after that long, as over a
+ * connection that hangs until a timeout.
+ */
 export class SimBackend implements RequestClient {
   reachable = true;
+  failAfterMs = 0;
   private readonly counts = new Map<QueryRef | MutationRef, number>();
 
   constructor(
@@ -378,16 +396,23 @@ export class SimBackend implements RequestClient {
 
   query = async (ref: QueryRef): Promise<unknown> => {
     this.count(ref);
-    if (!this.reachable) throw UNREACHABLE;
+    if (!this.reachable) return this.fail();
     return ref === api.live.getCollectorRuntimeState ? this.runtimeState : null;
   };
 
   mutation = async (ref: MutationRef, args: Record<string, unknown>): Promise<unknown> => {
     this.count(ref);
-    if (!this.reachable) throw UNREACHABLE;
-    if (ref === api.live.ingestActivityWindow) this.ledger.windowDelivered(args);
-    else if (ref === api.collectorIngest.addCollectorLabelEvent) this.ledger.labelDelivered(args);
-    return null;
+    const key = this.ledger.keyOfCall(ref, args);
+    if (key === null) return this.reachable ? null : this.fail();
+    this.ledger.callStarted(key);
+    let accepted = false;
+    try {
+      if (!this.reachable) await this.fail();
+      accepted = true;
+      return null;
+    } finally {
+      this.ledger.callEnded(key, accepted);
+    }
   };
 
   /** Calls made since the last reset, by function name. */
@@ -399,6 +424,11 @@ export class SimBackend implements RequestClient {
 
   resetCounts(): void {
     this.counts.clear();
+  }
+
+  private async fail(): Promise<never> {
+    if (this.failAfterMs > 0) await new Promise((resolve) => setTimeout(resolve, this.failAfterMs));
+    throw UNREACHABLE;
   }
 
   private count(ref: QueryRef | MutationRef): void {
@@ -484,6 +514,9 @@ export class CollectorSimulation {
   readonly windowStates = new Map<string, number>();
   labelsSent = 0;
   revoked = false;
+  /** Calls of the flush routine that have not returned yet: one running, the rest waiting. */
+  flushCallsUnderWay = 0;
+  maxFlushCallsUnderWay = 0;
   private readingsUntilFix = READINGS_PER_FIX;
 
   constructor(options: SimulationOptions = {}) {
@@ -529,7 +562,7 @@ export class CollectorSimulation {
     this.controller = new LiveController({
       credentials: { getCollectorCredentials: async () => SIM_CREDENTIALS, clearCollectorCredentials: async () => {} },
       queue: this.queue,
-      flusher: this.flusher,
+      flusher: { flushCollectorQueue: (credentials) => this.countedFlush(credentials) },
       backend,
       battery: { getBatteryLevel: async () => 0.81 },
       appInfo: { nativeBuildVersion: () => "12" },
@@ -571,12 +604,16 @@ export class CollectorSimulation {
     }
   }
 
-  /** A quick label from the status screen, with a text the ledger can follow. */
+  /**
+   * A quick label tapped on the status screen, with a text the ledger can follow. Like the tap,
+   * it does not wait for the flush: that may need simulated time to pass.
+   */
   async sendLabel(): Promise<void> {
     this.labelsSent += 1;
     const label = `Sim label ${this.labelsSent}`;
     this.ledger.labelProduced(label);
-    await this.controller.operations.sendLabel(label);
+    void this.controller.operations.sendLabel(label);
+    await settle();
   }
 
   setReachable(reachable: boolean): void {
@@ -615,6 +652,16 @@ export class CollectorSimulation {
 
   dispose(): void {
     this.simClock.uninstall();
+  }
+
+  private async countedFlush(credentials?: CollectorCredentials): Promise<FlushResult> {
+    this.flushCallsUnderWay += 1;
+    if (this.flushCallsUnderWay > this.maxFlushCallsUnderWay) this.maxFlushCallsUnderWay = this.flushCallsUnderWay;
+    try {
+      return await this.flusher.flushCollectorQueue(credentials);
+    } finally {
+      this.flushCallsUnderWay -= 1;
+    }
   }
 
   /** The real loop, with every window it hands over noted in the ledger. */

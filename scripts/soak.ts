@@ -5,7 +5,10 @@
 // 250 records, on any unhandled promise rejection, on a record lost without the cap counting it,
 // or on a timer left running after the screen closed.
 //
-//   npx tsx scripts/soak.ts --hours 24 [--seed 7]
+//   npx tsx scripts/soak.ts --hours 24 [--seed 7] [--slow-outage-ms 15000]
+//
+// --slow-outage-ms N: during outages every backend call fails only after N ms (a connection that
+// hangs until a timeout) instead of at once.
 import { runInNewContext } from "node:vm";
 import { setFlagsFromString } from "node:v8";
 
@@ -33,7 +36,7 @@ function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
   if (at === -1) return fallback;
   const value = Number(process.argv[at + 1]);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`--${name} needs a number of at least 0`);
   return value;
 }
 
@@ -56,8 +59,9 @@ function heapAfterGc(gc: () => void): number {
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 
 async function main(): Promise<number> {
-  const hours = Math.round(option("hours", 24));
+  const hours = Math.max(1, Math.round(option("hours", 24)));
   const seed = option("seed", 7);
+  const slowOutageMs = option("slow-outage-ms", 0);
   const gc = collectGarbage();
   const failures: string[] = [];
   let rejections = 0;
@@ -71,7 +75,9 @@ async function main(): Promise<number> {
   const wallStart = performance.now();
   const cpuStart = process.cpuUsage();
   const sim = new CollectorSimulation({ seed });
+  sim.backend.failAfterMs = slowOutageMs;
   let heapFirstHour = 0;
+  let heapAfterOutages = 0;
   let heapEnd = 0;
   let timersLeft = 0;
   let labelClock = 0;
@@ -80,6 +86,7 @@ async function main(): Promise<number> {
     for (let hour = 0; hour < hours; hour += 1) {
       const hourCpu = process.cpuUsage();
       let lostThisHour = 0;
+      sim.maxFlushCallsUnderWay = sim.flushCallsUnderWay;
       for (const phase of hourPlan(hour)) {
         sim.setReachable(phase.kind !== "offline");
         if (phase.kind === "paused") sim.controller.operations.toggleCollecting();
@@ -91,6 +98,7 @@ async function main(): Promise<number> {
         if (phase.kind === "paused") sim.controller.operations.toggleCollecting();
         const check = sim.checkDelivery();
         lostThisHour += check.uncounted;
+        if (phase.kind === "offline") heapAfterOutages = Math.max(heapAfterOutages, heapAfterGc(gc));
       }
       const { records, stats } = sim.queueState();
       const heap = heapAfterGc(gc);
@@ -99,7 +107,8 @@ async function main(): Promise<number> {
         name: `soak hour ${hour + 1}`,
         value:
           `heap ${mb(heap)}, queue ${records.length} now / ${sim.store.maxQueueCount} highest, ` +
-          `droppedWindowCount ${stats.droppedWindowCount}, lost ${lostThisHour}, CPU ${(cpuSince(hourCpu) / 1000).toFixed(1)} s`,
+          `droppedWindowCount ${stats.droppedWindowCount}, lost ${lostThisHour}, ` +
+          `flush calls under way at once ${sim.maxFlushCallsUnderWay} highest, CPU ${(cpuSince(hourCpu) / 1000).toFixed(1)} s`,
         target: "information",
       });
     }
@@ -124,6 +133,7 @@ async function main(): Promise<number> {
     value: `${mb(heapEnd)} vs ${mb(heapFirstHour)} (${growth >= 0 ? "+" : ""}${(100 * growth).toFixed(1)} %)`,
     target: "<= +10 %",
   });
+  print({ name: "soak heap at the end of an outage, highest", value: mb(heapAfterOutages), target: "information" });
   print({ name: "soak highest queue depth", value: maxQueue, target: `<= ${QUEUE_LIMIT}` });
   print({ name: "soak unhandled rejections", value: rejections, target: "0" });
   print({
