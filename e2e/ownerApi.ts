@@ -9,6 +9,8 @@ export type OwnerState = {
   labels: { collectorId: string; label: string }[];
   commands: { _id: string; type: string; status: string }[];
   lostModes: { _id: string; dogId: string; active: boolean; endedBy?: string; receivedAt?: number }[];
+  externalSensors: { collectorId: string; source: string; status?: string; lastBpm?: number }[];
+  environmentReadings: { collectorId: string; temperatureF: number; timestamp: number }[];
 };
 
 export class OwnerApi {

@@ -117,6 +117,28 @@ async function main() {
     await shot("02-status");
   });
 
+  await flow.step("pairs the simulated Polar H10 and SensorPush from the status screen; a heating car cabin shows in the readings", async () => {
+    await page.getByTestId("polar-scan").click();
+    await page.getByTestId("polar-device-8C4E2F1A").click({ timeout: 10_000 });
+    const strap = await eventually("heart rate on the backend", ownState, ({ state, mine }) =>
+      mine(state.externalSensors).some((sensor) => sensor.source === "polar_h10" && typeof sensor.lastBpm === "number"),
+    );
+    const bpm = strap.mine(strap.state.externalSensors).find((sensor) => sensor.source === "polar_h10")?.lastBpm ?? 0;
+    check(bpm >= 70 && bpm <= 150, `a heart rate of ${bpm} bpm`);
+
+    await page.getByTestId("sensorpush-scan").click();
+    await page.getByTestId("sensorpush-connect-strongest").click({ timeout: 10_000 });
+    const readings = async () => (await ownState()).mine((await owner.state()).environmentReadings);
+    const [first] = await eventually("an environment reading on the backend", readings, (rows) => rows.length > 0);
+    await page.getByTestId("preview-car-heating").click();
+    // The cabin warms by about a degree in ten seconds at first.
+    await sleep(9000);
+    await page.getByTestId("sensorpush-refresh").click();
+    await eventually("a warmer reading", readings, (rows) => rows.some((row) => row.temperatureF >= first.temperatureF + 0.6));
+    await page.getByTestId("preview-car-heating").click();
+    await shot("02b-sensors");
+  });
+
   await flow.step("starts a live session: the session layout with its running clock and the map", async () => {
     await page.getByTestId("start-live-session").click();
     await page.getByTestId("session-layout").waitFor({ timeout: 10_000 });
@@ -188,6 +210,30 @@ async function main() {
     check(ends.length >= Math.floor((outageEnd - outageStart) / WINDOW_MS), `only ${ends.length} windows reached the backend for an outage of ${outageEnd - outageStart} ms`);
     const gaps = ends.slice(1).map((end, i) => end - ends[i]);
     check(Math.max(...gaps) < WINDOW_MS * 1.5, `a gap of ${Math.max(...gaps)} ms between activity windows: some were lost`);
+  });
+
+  await flow.step('the panel\'s "Offline network" stops the page\'s own calls until it is switched back', async () => {
+    const before = (await ownState()).mine((await owner.state()).activityWindows).length;
+    await page.getByTestId("preview-offline").click();
+    await page.getByText(SYNC_MESSAGE).first().waitFor({ timeout: 20_000 });
+    await sleep(3 * WINDOW_MS);
+    const during = (await ownState()).mine((await owner.state()).activityWindows).length;
+    check(during <= before + 1, `${during - before} windows reached the backend while the page was offline`);
+    await page.getByTestId("preview-offline").click();
+    await eventually("the queue to drain", () => numberIn(page, /^\d+ sessions · (\d+) pending · /), (count) => count === 0, 40_000);
+    const after = (await ownState()).mine((await owner.state()).activityWindows).length;
+    check(after >= during + 3, "the windows of the offline stretch did not arrive");
+  });
+
+  await flow.step('the panel\'s "Accelerometer missing" is reported when sampling restarts', async () => {
+    await page.getByTestId("preview-accelerometer-missing").click();
+    await page.getByTestId("toggle-collection").click();
+    await page.getByText("Resume Collection", { exact: true }).waitFor();
+    await page.getByTestId("toggle-collection").click();
+    await eventually("the missing sensor on the backend", ownState, ({ state, mine }) =>
+      mine(state.activityWindows).some((window) => (window as { label?: string }).label === "Motion sensor unavailable"),
+    );
+    await page.getByTestId("preview-accelerometer-missing").click();
   });
 
   await flow.step("disconnected in the owner app: back on the pairing screen with the disconnected message", async () => {
