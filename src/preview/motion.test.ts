@@ -56,6 +56,7 @@ describe("simulated motion sensors in the sampling loop", () => {
     expect(impacts.at(-1)!.at - T0).toBeLessThan(DAY_IMPACT_OFFSET_MS + 5000 + 1500);
     // The two sensors share one 20 ms timer.
     expect(setInterval.mock.calls.filter(([, ms]) => ms === 20)).toHaveLength(1);
+    setInterval.mockRestore();
   });
 
   it("with the accelerometer missing, reports the missing sensor at the start and sends no readings", async () => {
