@@ -31,6 +31,14 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
+/** "name count, name count", largest first. */
+function listCounts(counts: Record<string, number>): string {
+  return Object.entries(counts)
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, count]) => `${name} ${count}`)
+    .join(", ");
+}
+
 /** The classifier alone over windows the loop classified. */
 function classifierCpu(windows: readonly Classified[]): number {
   const start = process.cpuUsage();
@@ -196,14 +204,6 @@ async function runCollectorHour(): Promise<Figure[]> {
   const engines = Math.max(0, hour.cpu - middle.harness);
   const loopShare = Math.max(0, middle.loop - middle.harness);
   const lost = result.reduce((sum, round) => sum + round.hour.lost, 0);
-  const calls = Object.entries(hour.calls)
-    .sort((a, b) => b[1] - a[1])
-    .map(([name, count]) => `${name} ${count}`)
-    .join(", ");
-  const states = Object.entries(hour.windowStates)
-    .sort((a, b) => b[1] - a[1])
-    .map(([state, count]) => `${state} ${count}`)
-    .join(", ");
   return [
     {
       name: "collector hour / classifier alone over the same windows",
@@ -225,13 +225,13 @@ async function runCollectorHour(): Promise<Figure[]> {
       value: `motion loop with its classifier ${ms(loopShare)}; controller, queue, flush, location and Lost Mode ${ms(Math.max(0, engines - loopShare))}`,
       target: "information",
     },
-    { name: "collector hour backend calls", value: calls, target: "information" },
+    { name: "collector hour backend calls", value: listCounts(hour.calls), target: "information" },
     {
       name: "collector hour store writes",
       value: `${hour.writes} writes, ${megabytes(hour.bytes)}`,
       target: "information",
     },
-    { name: "collector hour dog", value: `${hour.mix}; windows by state: ${states}`, target: "information" },
+    { name: "collector hour dog", value: `${hour.mix}; windows by state: ${listCounts(hour.windowStates)}`, target: "information" },
     { name: "collector hour records lost (all rounds)", value: `${lost} of ${hour.produced} per round`, target: "no loss" },
     { name: "collector hour timers left after closing", value: hour.timersLeft, target: "0" },
     { name: "collector hour unhandled rejections", value: rejections, target: "0" },
@@ -341,10 +341,6 @@ async function offlineHour(seed: number): Promise<OfflineRun> {
 
 async function runOfflineHour(): Promise<Figure[]> {
   const { result: run, rejections } = await countingRejections(() => offlineHour(11));
-  const calls = Object.entries(run.calls)
-    .sort((a, b) => b[1] - a[1])
-    .map(([name, count]) => `${name} ${count}`)
-    .join(", ");
   return [
     {
       name: "offline hour bytes written to the store",
@@ -364,7 +360,7 @@ async function runOfflineHour(): Promise<Figure[]> {
       target: "no loss",
     },
     { name: "offline hour CPU", value: `${ms(run.cpu)} (fake-clock harness included, see collector hour)`, target: "information" },
-    { name: "offline hour backend calls attempted", value: calls, target: "information" },
+    { name: "offline hour backend calls attempted", value: listCounts(run.calls), target: "information" },
     { name: "offline hour sync message at its end", value: JSON.stringify(run.syncMessage), target: "information" },
     { name: "offline hour unhandled rejections", value: rejections, target: "0" },
   ];

@@ -22,6 +22,7 @@ import { createOperationQueue, parseQueueStatsText, parseQueueText, QUEUE_KEY, Q
 import type { FlushResult, QueueStats } from "@/sync/types";
 import { FakeLocationService, fix } from "@/test-support/fakeLocation";
 import { MemoryKeyValueStore } from "@/test-support/memoryStores";
+import { seededRandom } from "@/test-support/motionArbitraries";
 
 export const SIM_START = Date.UTC(2026, 4, 4, 6, 0, 0);
 export const HOUR_MS = 3_600_000;
@@ -37,18 +38,6 @@ export const SIM_CREDENTIALS: CollectorCredentials = { dogId: "dog-sim", collect
 export const ENGINE_TIMER_PERIODS = [750, 2500, 1000, 5000, 60_000, 30_000] as const;
 
 const GRAVITY = 9.80665;
-
-/** mulberry32: small, fast and good enough for noise; the same seed gives the same dog. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // ---- The synthetic dog ----
 
