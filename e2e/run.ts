@@ -152,9 +152,8 @@ async function main() {
   });
 
   await flow.step('labels "Walking" and the label reaches the backend', async () => {
-    // Held as long as a person's tap: react-native-web starts a press 50 ms after touch-down, and
-    // a control that acts at press-in (as the quick labels do) misses a quicker click.
-    await page.getByTestId("live-label-walking").click({ delay: 120 });
+    // A plain click, quicker than a person's tap: the quick labels act at press-in and must not miss it.
+    await page.getByTestId("live-label-walking").click();
     await eventually("the label on the backend", ownState, ({ state, mine }) => mine(state.labels).some((label) => label.label === "Walking"));
   });
 

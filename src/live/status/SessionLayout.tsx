@@ -7,7 +7,7 @@ import { LiveRouteMap } from "@/live/map/LiveRouteMap";
 import type { PolarH10Handle, SensorPushEnvironmentHandle } from "@/sensors";
 
 import { backgroundText, timeOfDay } from "./derive";
-import { ActionRow } from "./elements";
+import { ActionRow, IMMEDIATE_PRESS_IN } from "./elements";
 import { COLLECTOR_ACTIONS, QUICK_LABELS, type CollectorAction, type QuickLabel } from "./labels";
 import { LivePill, LiveStat } from "./liveElements";
 import { quietly } from "./quietly";
@@ -125,6 +125,7 @@ const QuickLabels = memo(function QuickLabels({ source }: Props) {
               accessibilityLabel={`Label ${label}`}
               testID={`live-label-${label.toLowerCase()}`}
               hitSlop={TOUCH_SLOP}
+              {...IMMEDIATE_PRESS_IN}
               onPressIn={handlers[label]}
               style={({ pressed }) => [shared.innerPanel, styles.label, pressed && styles.pressed]}
             >

@@ -37,6 +37,13 @@ export type ActionRowProps = {
   onPressIn: () => void;
 };
 
+/**
+ * react-native-web starts a press 50 ms after touch-down unless told otherwise, and a quicker click
+ * then never presses in. React Native's Pressable presses in at once and has no such prop in its
+ * types, hence the spread.
+ */
+export const IMMEDIATE_PRESS_IN = { delayPressIn: 0 } as object;
+
 /** One row of the action list; it acts at touch-down so a hurried tap is never lost. */
 export const ActionRow = memo(function ActionRow({ icon, label, detail, testID, onPressIn }: ActionRowProps) {
   return (
@@ -45,6 +52,7 @@ export const ActionRow = memo(function ActionRow({ icon, label, detail, testID, 
       accessibilityLabel={label}
       testID={testID}
       hitSlop={TOUCH_SLOP}
+      {...IMMEDIATE_PRESS_IN}
       onPressIn={onPressIn}
       style={({ pressed }) => [styles.actionRow, pressed && styles.pressed]}
     >
