@@ -437,7 +437,7 @@ describe("records queued during a pass", () => {
 });
 
 describe("single flight", () => {
-  it("gives two callers arriving during a pass a fresh pass each, one after the other", async () => {
+  it("gives callers arriving during a pass one fresh pass after it, never overlapping", async () => {
     const { queue, flusher, backend } = setup();
     await queue.enqueueLabel("a");
     let running = 0;
@@ -459,13 +459,50 @@ describe("single flight", () => {
     release();
     const results = await Promise.all([first, second, third]);
     expect(results[0]).toEqual({ flushed: 1, remaining: 2 });
-    // The second pass sends what was queued meanwhile; the third finds nothing left.
+    // Both waiters share the pass that follows: it sends what was queued meanwhile.
     expect(results.slice(1)).toEqual([
       { flushed: 2, remaining: 0 },
-      { flushed: 0, remaining: 0 },
+      { flushed: 2, remaining: 0 },
     ]);
-    expect(backend.clientsMade).toBe(3);
+    expect(backend.clientsMade).toBe(2);
     expect(overlap).toBe(false);
+  });
+
+  it("keeps one waiting pass however many callers arrive during a slow pass", async () => {
+    const { queue, flusher, backend } = setup();
+    await queue.enqueueLabel("a");
+    const release = backend.hold(RUNTIME);
+    const first = flusher.flushCollectorQueue();
+    await new Promise((resolve) => setImmediate(resolve));
+    const waiting = Array.from({ length: 50 }, () => flusher.flushCollectorQueue());
+    // A caller with other credentials does not ride on a pass made with the stored ones.
+    const other = flusher.flushCollectorQueue({ dogId: "d", collectorId: "other", credential: "c" });
+    await queue.enqueueLabel("b");
+    release();
+    await Promise.all([first, ...waiting, other]);
+    expect(new Set(waiting).size).toBe(1);
+    // One client for the first pass, one for the shared follow-up, one for the other credentials.
+    expect(backend.clientsMade).toBe(3);
+  });
+
+  it("gives a caller arriving during the follow-up pass a pass of its own after it", async () => {
+    const { queue, flusher, backend } = setup();
+    await queue.enqueueLabel("a");
+    const releaseFirst = backend.hold(RUNTIME);
+    const first = flusher.flushCollectorQueue();
+    await new Promise((resolve) => setImmediate(resolve));
+    const releaseSecond = backend.hold(RUNTIME);
+    const second = flusher.flushCollectorQueue();
+    await queue.enqueueLabel("b");
+    releaseFirst();
+    await first;
+    await new Promise((resolve) => setImmediate(resolve)); // the follow-up has read the queue
+    await queue.enqueueLabel("late");
+    const third = flusher.flushCollectorQueue();
+    expect(third).not.toBe(second);
+    releaseSecond();
+    expect(await second).toEqual({ flushed: 1, remaining: 1 });
+    expect(await third).toEqual({ flushed: 1, remaining: 0 });
   });
 
   it("fails the callers that waited for a failed pass, and runs fresh passes after", async () => {

@@ -285,17 +285,37 @@ export function createQueueFlusher(deps: QueueFlusherDeps): CollectorQueueFlushe
 
   // The pass in flight, shared by every caller.
   let inFlight: Promise<FlushResult> | null = null;
+  // The pass that will follow it. Callers that arrive meanwhile with the same credentials share it:
+  // it starts after all of them arrived, so each still gets a pass that includes what it queued,
+  // while a backend that fails slowly cannot pile up one waiting pass per caller.
+  let followUp: { key: string; result: Promise<FlushResult> } | null = null;
 
-  async function flushCollectorQueue(credentials?: CollectorCredentials | null): Promise<FlushResult> {
-    // Wait out the pass in flight (and any that another waiter started first); its failure is ours.
-    while (inFlight !== null) await inFlight;
+  function runPass(credentials?: CollectorCredentials | null): Promise<FlushResult> {
     const pass = flushCollectorQueueOnce(credentials);
     inFlight = pass;
-    try {
-      return await pass;
-    } finally {
+    const clear = () => {
       if (inFlight === pass) inFlight = null;
-    }
+    };
+    pass.then(clear, clear);
+    return pass;
+  }
+
+  function flushCollectorQueue(credentials?: CollectorCredentials | null): Promise<FlushResult> {
+    if (inFlight === null && followUp === null) return runPass(credentials);
+    const key = credentials ? `${credentials.collectorId}\u0000${credentials.credential}` : "";
+    if (followUp !== null && followUp.key === key) return followUp.result;
+    const entry: { key: string; result: Promise<FlushResult> } = { key, result: Promise.resolve({ flushed: 0, remaining: 0 }) };
+    entry.result = (async () => {
+      try {
+        // Wait out the pass in flight (and any that another waiter started first); its failure is ours.
+        while (inFlight !== null) await inFlight;
+      } finally {
+        if (followUp === entry) followUp = null;
+      }
+      return runPass(credentials);
+    })();
+    followUp = entry;
+    return entry.result;
   }
 
   return { flushCollectorQueue, flushCollectorQueueOnce };
