@@ -11,8 +11,38 @@ export type RequestClient = {
 
 export type RequestClientFactory = (url: string) => RequestClient;
 
+/**
+ * How long one request may take. A request that never answers (a half-open connection on a
+ * cellular network) would otherwise hold the flush and the live drains, which send one call at a
+ * time, until the app restarts.
+ */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+/** `fetch` that gives up after `timeoutMs`, failing with a message like a network failure. */
+export function fetchWithTimeout(timeoutMs: number, base: typeof fetch = (...args) => globalThis.fetch(...args)): typeof fetch {
+  return (input, init) => {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    const outer = init?.signal;
+    if (outer) {
+      if (outer.aborted) controller.abort();
+      else outer.addEventListener("abort", () => controller.abort(), { once: true });
+    }
+    return base(input, { ...init, signal: controller.signal }).then(
+      (response) => {
+        clearTimeout(timer);
+        return response;
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        throw controller.signal.aborted && !outer?.aborted ? new Error(`Network request timed out after ${timeoutMs} ms`) : error;
+      },
+    );
+  };
+}
+
 export const createConvexRequestClient: RequestClientFactory = (url) => {
-  const client = new ConvexHttpClient(url, { logger: false });
+  const client = new ConvexHttpClient(url, { logger: false, fetch: fetchWithTimeout(REQUEST_TIMEOUT_MS) });
   return {
     query: (ref, args) => client.query(ref, args),
     mutation: (ref, args) => client.mutation(ref, args),
