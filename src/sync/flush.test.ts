@@ -111,7 +111,7 @@ describe("sending order", () => {
     await queue.enqueueActivityWindow(window());
     await queue.enqueueGPS({ lat: 1, lng: 2, ts: 3 });
     await queue.enqueueLabel("Ate");
-    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 4, remaining: 0 });
+    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 4, remaining: 0, flushedStatus: 1 });
     expect(sentNames()).toEqual([
       "live:ingestActivityWindow",
       "collectorIngest:addCollectorLabelEvent",
@@ -134,7 +134,7 @@ describe("sending order", () => {
     await queue.enqueueHeartRateBatch([heartReading()]);
     await queue.enqueueCollectorAction("audio");
     await queue.enqueueActivityWindow(window({ startedAt: 1 }));
-    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 11, remaining: 0 });
+    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 11, remaining: 0, flushedStatus: 1 });
     expect(backend.names()[0]).toBe(RUNTIME);
     expect(sentNames()).toEqual([
       "live:ingestActivityWindow",
@@ -256,7 +256,7 @@ describe("failures within a pass", () => {
     expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 1, remaining: 1 });
     expect(storedIds()).toEqual(["id2"]);
     expect(JSON.parse(store.data.get(QUEUE_STATS_KEY) ?? "")).toEqual({ droppedWindowCount: 0, lastActivityFlushAt: NOW + 7 });
-    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 1, remaining: 0 });
+    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 1, remaining: 0, flushedStatus: 1 });
   });
 
   it("writes failures back in sending order", async () => {

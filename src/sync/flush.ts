@@ -270,17 +270,19 @@ export function createQueueFlusher(deps: QueueFlusherDeps): CollectorQueueFlushe
     const pass: Pass = { client, auth, activeSession: activeSessionOf(runtimeState) };
 
     let flushed = 0;
+    let flushedStatus = 0;
     const failed: Fields[] = [];
     for (const record of inSendingOrder(read)) {
       try {
         await send(pass, record);
         flushed += 1;
+        if (record.kind === "status") flushedStatus += 1;
       } catch {
         failed.push(record);
       }
     }
     const remaining = await queue.writeBack(read, failed);
-    return { flushed, remaining };
+    return flushedStatus > 0 ? { flushed, remaining, flushedStatus } : { flushed, remaining };
   }
 
   // The pass in flight, shared by every caller.

@@ -63,7 +63,12 @@ export type QueueStats = {
   lastActivityFlushAt: number | null;
 };
 
-export type FlushResult = { flushed: number; remaining: number };
+export type FlushResult = {
+  flushed: number;
+  remaining: number;
+  /** How many of `flushed` were status records; left out when none. */
+  flushedStatus?: number;
+};
 
 /** The offline queue's operations; every one waits on the store and fails with its error. */
 export type OperationQueue = {

@@ -88,7 +88,8 @@ export class FakeFlusher {
     this.answer = async (queue) => {
       const read = await queue.inner.readQueue();
       await queue.inner.writeBack(read, []);
-      return { flushed: read.length, remaining: 0 };
+      const flushedStatus = read.filter((record) => (record as { kind?: unknown }).kind === "status").length;
+      return flushedStatus > 0 ? { flushed: read.length, remaining: 0, flushedStatus } : { flushed: read.length, remaining: 0 };
     };
     return this;
   }

@@ -273,10 +273,31 @@ describe("flush routine", () => {
     expect(await s.queue.records()).toEqual([{ kind: "status", queueDepth: 0, lastActivityFlushAt: T0 - 10, droppedWindowCount: 3 }]);
     expect(s.slice("sync")).toEqual({ queueDepth: 0, syncMessage: null });
 
-    // The next flush sends it.
+    // The next flush sends it, and a pass that sent only status records queues no record of its own.
     await s.controller.flush();
-    expect(await s.queue.records()).toEqual([{ kind: "status", queueDepth: 0, lastActivityFlushAt: T0 - 10, droppedWindowCount: 3 }]);
-    expect(s.flusher.calls.length).toBeGreaterThan(2);
+    expect(await s.queue.records()).toEqual([]);
+  });
+
+  it("settles online: a heartbeat and accepted windows do not keep status reports going", async () => {
+    const s = setup();
+    await s.open();
+    s.flusher.sendAll();
+    await s.queue.enqueueLabel("Barking");
+    await s.controller.flush();
+    const windows = async (from: number, to: number) => {
+      for (let i = from; i < to; i += 1) {
+        s.controller.handleWindow(walking, timing(T0 + 2500 * i));
+        await jest.advanceTimersByTimeAsync(2500);
+      }
+    };
+    await windows(0, 2); // the flush record goes out, and the heartbeat reports the new depth
+    const settled = s.flusher.calls.length;
+    await windows(2, 23); // the rest of the minute: windows accepted, nothing queued
+    expect(s.flusher.calls.length).toBe(settled);
+    await windows(23, 24); // the minute's heartbeat
+    expect(s.flusher.calls.length).toBe(settled + 1);
+    expect(s.backend.callsOf("live:ingestActivityWindow")).toHaveLength(24);
+    expect(await s.queue.records()).toEqual([]);
   });
 
   it("shows Sync retrying with a fresh count when the pass or its record fails, and keeps the seconds running", async () => {

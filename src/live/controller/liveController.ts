@@ -405,12 +405,16 @@ export class LiveController {
     }
     const flushed = count(result?.flushed);
     const remaining = count(result?.remaining);
+    // A pass that sent only status records reports nothing new about the queue. Queuing a flush
+    // record after it would start a loop: the record raises the queue depth, the change re-runs
+    // the heartbeat, its pass sends the record, and another flush record follows.
+    const reported = flushed - count(result?.flushedStatus);
     const counted = (await this.countQueued()) ?? remaining;
     const stats = await this.readStats();
     this.queueDepth = counted;
     this.syncMessage = waitingMessage(remaining);
     this.changed();
-    if (flushed > 0) {
+    if (reported > 0) {
       try {
         await this.ports.queue.enqueueStatus({ queueDepth: counted, ...stats });
       } catch {
