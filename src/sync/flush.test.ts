@@ -505,6 +505,22 @@ describe("single flight", () => {
     expect(await third).toEqual({ flushed: 1, remaining: 0 });
   });
 
+  it("keeps flushing after a caller comes back the moment its pass ends while another caller waits", async () => {
+    const { queue, flusher, backend } = setup();
+    await queue.enqueueLabel("a");
+    const release = backend.hold(RUNTIME);
+    const first = flusher.flushCollectorQueue(CREDS);
+    // The caller's own reaction to its result runs before the waiting caller wakes up.
+    const again = first.then(() => flusher.flushCollectorQueue(CREDS));
+    await new Promise((resolve) => setImmediate(resolve));
+    const other = flusher.flushCollectorQueue();
+    release();
+    await Promise.all([first, again, other]);
+    await queue.enqueueLabel("b");
+    expect(await flusher.flushCollectorQueue(CREDS)).toEqual({ flushed: 1, remaining: 0 });
+    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 0, remaining: 0 });
+  });
+
   it("fails the callers that waited for a failed pass, and runs fresh passes after", async () => {
     const { store, queue, flusher } = setup();
     await queue.enqueueLabel("a");

@@ -307,6 +307,9 @@ export function createQueueFlusher(deps: QueueFlusherDeps): CollectorQueueFlushe
     const key = credentials ? `${credentials.collectorId}\u0000${credentials.credential}` : "";
     if (followUp !== null && followUp.key === key) return followUp.result;
     const entry: { key: string; result: Promise<FlushResult> } = { key, result: Promise.resolve({ flushed: 0, remaining: 0 }) };
+    // Marked before it starts: with no pass in flight it runs at once, and its own clearing of the
+    // mark must find it there, or a finished pass would be handed to every later caller.
+    followUp = entry;
     entry.result = (async () => {
       try {
         // Wait out the pass in flight (and any that another waiter started first); its failure is ours.
@@ -316,7 +319,6 @@ export function createQueueFlusher(deps: QueueFlusherDeps): CollectorQueueFlushe
       }
       return runPass(credentials);
     })();
-    followUp = entry;
     return entry.result;
   }
 
