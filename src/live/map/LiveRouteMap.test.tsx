@@ -92,12 +92,15 @@ describe("LiveRouteMap on the phone", () => {
     expect(screen.getByTestId("live-route-marker")).toHaveStyle({ width: 34, height: 34, backgroundColor: "#5F7A55", borderWidth: 3 });
   });
 
-  it("keeps the same line object while the points drawn stay the same", async () => {
+  it("keeps the same line and camera centre while the points drawn stay the same", async () => {
     const points = [A, B];
     const view = await showMap(<LiveRouteMap points={points} currentPoint={FIX} gpsLabel="GPS good" />);
     const first = screen.UNSAFE_getByType(ShapeSource).props.shape;
-    view.rerender(<LiveRouteMap points={points} currentPoint={FIX} gpsLabel="GPS fair" />);
+    const centre = screen.UNSAFE_getByType(Camera).props.centerCoordinate;
+    // A newer fix and another GPS label move nothing: the marker stays on the route's end.
+    view.rerender(<LiveRouteMap points={points} currentPoint={{ ...FIX, ts: 5_000 }} gpsLabel="GPS fair" />);
     expect(screen.UNSAFE_getByType(ShapeSource).props.shape).toBe(first);
+    expect(screen.UNSAFE_getByType(Camera).props.centerCoordinate).toBe(centre);
   });
 });
 

@@ -39,7 +39,9 @@ export const LiveRouteMap = memo(function LiveRouteMap({ points, currentPoint, g
   handOverToken(token);
   const drawn = useMemo(() => pointsDrawn(points, currentPoint), [points, currentPoint]);
   const line = useMemo(() => (drawn.length > 1 ? routeLineFeature(drawn) : null), [drawn]);
-  const marker = markerPosition(drawn);
+  // Kept while the points drawn are unchanged: a new centre makes the camera fly there again,
+  // which would pull back a map the user has panned whenever a fix or the GPS label changes.
+  const marker = useMemo(() => markerPosition(drawn), [drawn]);
 
   if (token === "" || marker === null) return <MapFallbackPanel hasToken={token !== ""} gpsLabel={gpsLabel} />;
   return (
