@@ -159,11 +159,6 @@ export type LiveSnapshot = {
 
 export type LiveSliceName = keyof LiveSnapshot;
 
-/** The session's start: the local start, else the active session's, else `now`. */
-export function sessionStartOf(session: LiveSnapshot["session"], now: number): number {
-  return session.localSessionStart ?? session.activeSession?.startTime ?? now;
-}
-
 export type LiveOperations = {
   beginSession(): Promise<void>;
   stopLiveSession(): Promise<void>;
@@ -351,11 +346,6 @@ export class LiveController {
     }
     this.changed();
     if (turnedNull) void this.revoke();
-  }
-
-  /** The runtime-state value as the subscription gave it: undefined, null or the record. */
-  getRuntimeStateValue(): unknown {
-    return this.runtimeRaw;
   }
 
   // ---- Handlers the motion loop and the tracker call (a headless driver may call them too) ----
