@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
-import { rename, writeFile } from "node:fs/promises";
+import { mkdir, rename, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
 
 import { emptyState, parseStoredState, serializeState, type BackendState } from "./state";
 
@@ -50,6 +51,8 @@ export class DataFileWriter {
     this.writing = this.writing.then(async () => {
       const temporary = `${this.path}.${process.pid}.tmp`;
       try {
+        // A fresh clone has no data folder yet.
+        await mkdir(dirname(this.path), { recursive: true });
         await writeFile(temporary, serializeState(this.state), "utf8");
         await rename(temporary, this.path);
         this.lastError = null;

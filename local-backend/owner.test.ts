@@ -105,8 +105,8 @@ describe("owner API", () => {
 describe("data file", () => {
   const directory = mkdtempSync(join(tmpdir(), "tovik-local-backend-"));
 
-  it("keeps dogs, collectors and reports across a restart", async () => {
-    const dataFile = join(directory, "state.json");
+  it("keeps dogs, collectors and reports across a restart, in a folder made on the first write", async () => {
+    const dataFile = join(directory, "data", "state.json");
     const first = await TestBackend.start({ dataFile });
     const creds = await first.pair("Juniper");
     await first.http.mutation(api.collectorIngest.addCollectorLabelEvent, { ...credentialsOf(creds), label: "Sniffing", timestamp: 1 });
