@@ -3,7 +3,7 @@ import { convexToJson, jsonToConvex, type JSONValue, type Value } from "convex/v
 import { BackendError, failureAnswer, type FailureAnswer } from "./errors";
 import { backendFunctions } from "./functions";
 import type { FunctionKind, VolatileState } from "./functions/registry";
-import type { BackendState } from "./state";
+import { trimHistory, type BackendState } from "./state";
 
 export type CallResult = ({ ok: true; value: JSONValue } & { ts: bigint }) | ({ ok: false } & FailureAnswer);
 
@@ -65,6 +65,7 @@ export class LocalBackend {
   }
 
   private changed() {
+    trimHistory(this.state);
     this.bumpTs();
     for (const listener of this.listeners) listener();
   }

@@ -140,6 +140,41 @@ export const STATE_TABLES = [
   "releases",
 ] as const satisfies readonly (keyof BackendState)[];
 
+// A development server runs for days: the report lists keep their newest rows only, so the
+// state stays small enough to serve to the console every two seconds and to write out whole.
+export const HISTORY_ROWS_KEPT = 10_000;
+const HISTORY_TABLES = [
+  "activityWindows",
+  "realtimeLocations",
+  "events",
+  "labels",
+  "actions",
+  "lostModeAcks",
+  "heartRateReadings",
+  "environmentReadings",
+  "media",
+] as const satisfies readonly (keyof BackendState)[];
+export const UPLOADS_KEPT = 100;
+export const UPLOAD_BYTES_KEPT = 256 * 1024 * 1024;
+/** Lost Mode heartbeats arrive every two seconds; a command keeps its other steps and its newest beats. */
+export const COMMAND_ACKS_KEPT = 1000;
+
+function dropOldest(rows: unknown[], kept: number) {
+  if (rows.length > kept) rows.splice(0, rows.length - kept);
+}
+
+export function trimHistory(state: BackendState) {
+  for (const table of HISTORY_TABLES) dropOldest(state[table], HISTORY_ROWS_KEPT);
+  dropOldest(state.uploads, UPLOADS_KEPT);
+  // The newest upload stays even alone over the byte limit: its media record was just made.
+  let bytes = state.uploads.reduce((sum, upload) => sum + upload.size, 0);
+  while (state.uploads.length > 1 && bytes > UPLOAD_BYTES_KEPT) bytes -= state.uploads.shift()?.size ?? 0;
+  for (const command of state.commands) {
+    let excess = command.acks.length - COMMAND_ACKS_KEPT;
+    if (excess > 0) command.acks = command.acks.filter((ack) => ack.kind !== "heartbeat" || excess-- <= 0);
+  }
+}
+
 export function emptyState(): BackendState {
   return Object.fromEntries(STATE_TABLES.map((table) => [table, []])) as unknown as BackendState;
 }
