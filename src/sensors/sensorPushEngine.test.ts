@@ -466,6 +466,19 @@ describe("environment status 133 retries", () => {
     expect(state()).toMatchObject({ status: "error", error });
   });
 
+  it.each([
+    ["a connect the user starts", (engine: SensorPushEngine) => engine.connect({ deviceId: "sensorpush-2002", address: "AA:BB:CC:00:11:99" }), 1],
+    ["a disconnect", (engine: SensorPushEngine) => engine.disconnect(), 0],
+  ])("drops a pending retry on %s", async (_case, act, connects) => {
+    const { module, engine } = setup({ stored: PAIRED });
+    engine.start();
+    await settle();
+    module.emit("sensorPushError", { message: "status 133" });
+    await act(engine);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(module.callsOf("connectToSensorPush")).toHaveLength(connects);
+  });
+
   it("shows other errors, and status 133 without an address, at once", async () => {
     const { module, engine, state } = setup({ stored: { deviceId: DEVICE_ID, context: "car_cabin" } });
     engine.start();
@@ -532,6 +545,19 @@ describe("environment automatic reconnect", () => {
     module.emit("sensorPushReady");
     await jest.advanceTimersByTimeAsync(30_000);
     expect(module.callsOf("connectToSensorPush")).toHaveLength(1);
+  });
+
+  it("goes on trying when an attempt fails before connecting, the selection not stored", async () => {
+    const { module, secure, engine, state } = setup({ stored: PAIRED });
+    engine.setInputs(CREDENTIALS, "session-1");
+    engine.start();
+    await settle();
+    secure.failNext("setItem", new Error("keystore locked"));
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(state()).toMatchObject({ status: "disconnected", error: "keystore locked" });
+    expect(module.callsOf("connectToSensorPush")).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(4000);
+    expect(module.callsOf("connectToSensorPush")).toEqual([[ADDRESS]]);
   });
 
   it("shows a failed reconnect as disconnected with its message", async () => {

@@ -325,6 +325,8 @@ export class SensorPushEngine implements SensorPushEnvironmentOperations {
       sensorId: this.state.sensorId ?? undefined,
     });
     const { bridge, selections } = this.ports;
+    // A pending "status 133" retry would be a second native connect beside this one.
+    this.cancelRetry();
     this.update({ error: null, selection, context: chosenContext });
     await selections.saveSensorPushSelection(selection);
     if (isConfirmedSensorPushDeviceId(deviceId)) {
@@ -386,6 +388,8 @@ export class SensorPushEngine implements SensorPushEnvironmentOperations {
   };
 
   readonly disconnect = async (): Promise<void> => {
+    // Else a pending "status 133" retry connects the sensor again right after.
+    this.cancelRetry();
     await this.ports.bridge.disconnectSensorPush().catch(ignoreFailure);
     this.reportStatus({ status: "disconnected", carModeActive: false });
     this.update({ status: "disconnected", carModeActive: false });
@@ -617,6 +621,9 @@ export class SensorPushEngine implements SensorPushEnvironmentOperations {
       this.reconnectAttempts += 1;
       this.connect(selection, this.state.context).catch((error: unknown) => {
         this.update({ status: "disconnected", error: failureMessage(error, TEXT.reconnectFailed) });
+        // A failure before "connecting" (the selection not stored) leaves the status as it was,
+        // which alone would set no next attempt.
+        this.evaluateReconnect(false);
       });
     }, Math.max(0, this.reconnectDueAt - Date.now()));
   }
