@@ -191,10 +191,13 @@ describe("collector functions", () => {
   });
 
   it("answers bad input over HTTP with Convex errors and keeps serving", async () => {
-    const failure = await t.http.mutation(api.collectorIngest.addCollectorLabelEvent, { ...who, label: "x", timestamp: 1, extra: true }).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(ConvexError);
-    expect((failure as ConvexError<{ code: string }>).data).toEqual({ code: "InvalidArguments" });
-    expect((failure as Error).message).toMatch(/unexpected field `extra`/);
+    // Names an object has by inheritance are no fields of the record either.
+    for (const extra of ["extra", "constructor"]) {
+      const failure = await t.http.mutation(api.collectorIngest.addCollectorLabelEvent, { ...who, label: "x", timestamp: 1, [extra]: true }).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(ConvexError);
+      expect((failure as ConvexError<{ code: string }>).data).toEqual({ code: "InvalidArguments" });
+      expect((failure as Error).message).toContain(`unexpected field \`${extra}\``);
+    }
 
     const post = (path: string, body: string) => nodeFetch(`${t.url}${path}`, { method: "POST", headers: { "Content-Type": "application/json" }, body });
     expect(await post("/api/mutation", "{not json").then((r) => r.json())).toEqual({ code: "BadJsonBody", message: expect.any(String) });

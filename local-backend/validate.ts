@@ -69,7 +69,7 @@ export function record<S extends Shape>(shape: S): Validator<ShapeOf<S>> {
     const input = value as Record<string, unknown>;
     const prefix = path ? `${path}.` : "";
     for (const key of Object.keys(input)) {
-      if (!(key in shape)) throw new BackendError(`ArgumentValidationError: unexpected field \`${prefix}${key}\``, "InvalidArguments");
+      if (!Object.hasOwn(shape, key)) throw new BackendError(`ArgumentValidationError: unexpected field \`${prefix}${key}\``, "InvalidArguments");
     }
     const out: Record<string, unknown> = {};
     for (const [key, validate] of Object.entries(shape)) {
