@@ -128,13 +128,22 @@ async function main() {
 
     await page.getByTestId("sensorpush-scan").click();
     await page.getByTestId("sensorpush-connect-strongest").click({ timeout: 10_000 });
-    const readings = async () => (await ownState()).mine((await owner.state()).environmentReadings);
+    const readings = async () => {
+      const { state, mine } = await ownState();
+      return mine(state.environmentReadings);
+    };
     const [first] = await eventually("an environment reading on the backend", readings, (rows) => rows.length > 0);
     await page.getByTestId("preview-car-heating").click();
-    // The cabin warms by about a degree in ten seconds at first.
-    await sleep(9000);
-    await page.getByTestId("sensorpush-refresh").click();
-    await eventually("a warmer reading", readings, (rows) => rows.some((row) => row.temperatureF >= first.temperatureF + 0.6));
+    // The cabin warms by about a degree in ten seconds at first: ask for a fresh read now and then until one shows it.
+    let refreshedAt = 0;
+    const refreshedReadings = async () => {
+      if (Date.now() - refreshedAt >= 2000) {
+        refreshedAt = Date.now();
+        await page.getByTestId("sensorpush-refresh").click();
+      }
+      return readings();
+    };
+    await eventually("a warmer reading", refreshedReadings, (rows) => rows.some((row) => row.temperatureF >= first.temperatureF + 0.6), 40_000);
     await page.getByTestId("preview-car-heating").click();
     await shot("02b-sensors");
   });
@@ -212,15 +221,19 @@ async function main() {
   });
 
   await flow.step('the panel\'s "Offline network" stops the page\'s own calls until it is switched back', async () => {
-    const before = (await ownState()).mine((await owner.state()).activityWindows).length;
+    const windowCount = async () => {
+      const { state, mine } = await ownState();
+      return mine(state.activityWindows).length;
+    };
+    const before = await windowCount();
     await page.getByTestId("preview-offline").click();
     await page.getByText(SYNC_MESSAGE).first().waitFor({ timeout: 20_000 });
     await sleep(3 * WINDOW_MS);
-    const during = (await ownState()).mine((await owner.state()).activityWindows).length;
+    const during = await windowCount();
     check(during <= before + 1, `${during - before} windows reached the backend while the page was offline`);
     await page.getByTestId("preview-offline").click();
     await eventually("the queue to drain", () => numberIn(page, /^\d+ sessions · (\d+) pending · /), (count) => count === 0, 40_000);
-    const after = (await ownState()).mine((await owner.state()).activityWindows).length;
+    const after = await windowCount();
     check(after >= during + 3, "the windows of the offline stretch did not arrive");
   });
 
