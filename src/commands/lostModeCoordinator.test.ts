@@ -196,6 +196,19 @@ describe("markFound", () => {
     s.coordinator.stop();
   });
 
+  it("reports the dog found when stopping the outputs never answers", async () => {
+    const s = setup({ runtimeState: calm });
+    await s.start();
+    s.executor.stopLocalLostMode = () => new Promise<void>(() => {});
+    const found = s.coordinator.markFound();
+    await jest.advanceTimersByTimeAsync(9999);
+    expect(s.queue.entries).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    await found;
+    expect(lines(s.queue.entries)).toEqual(["lostFound", "stopped", ENDED, "flush"]);
+    s.coordinator.stop();
+  });
+
   it("stops the outputs without credentials and never rejects", async () => {
     const s = setup({ credentials: null });
     s.queue.failNext("lostFound");

@@ -9,6 +9,8 @@ export const COMMAND_POLL_LOST_MODE_MS = 10000;
 export const COMMAND_POLL_IDLE_MS = 30000;
 export const LOST_MODE_HEARTBEAT_MS = 2000;
 export const DEVICE_COMMANDS_RETRYING = "Device commands retrying";
+/** How long "Found" waits for the phone's outputs to stop before it reports the dog found anyway. */
+export const FOUND_STOP_WAIT_MS = 10000;
 
 /** What the live controller hands in; every field is its current value. */
 export type LostModeInputs = {
@@ -151,11 +153,13 @@ export class LostModeCoordinator {
 
   /** "I found my dog": stops the phone's outputs and reports the dog found. Never fails. */
   readonly markFound = async (): Promise<void> => {
-    try {
-      await this.ports.executor.stopLocalLostMode(this.inputs.credentials ?? undefined);
-    } catch {
-      // The found report matters more than the outputs: it goes out all the same.
-    }
+    // The found report matters more than the outputs: it goes out all the same when stopping them
+    // fails, and also when a native module or the backend never answers.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const gaveUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, FOUND_STOP_WAIT_MS)));
+    const stopped = this.ports.executor.stopLocalLostMode(this.inputs.credentials ?? undefined).catch(() => {});
+    await Promise.race([stopped, gaveUp]);
+    clearTimeout(timer);
     this.setLocalLostMode(false);
     await this.quietly(async () => {
       const { queue } = this.ports;
