@@ -267,6 +267,19 @@ describe("environment read", () => {
     ]);
   });
 
+  it("writes the selection only when it changed, and again after a failed write", async () => {
+    const { secure, engine, storedSelection } = await paired();
+    const writes = jest.spyOn(secure, "setItem");
+    await engine.readNow();
+    await engine.readNow();
+    expect(writes).not.toHaveBeenCalled();
+    secure.failNext("setItem");
+    await expect(engine.chooseContext("crate")).rejects.toThrow();
+    await engine.readNow();
+    expect(storedSelection()).toEqual({ ...PAIRED, context: "crate" });
+    expect(writes).toHaveBeenCalledTimes(2);
+  });
+
   it("rejects a read whose device id is not confirmed and reports it for a known sensor", async () => {
     const { module, backend, engine, state } = await paired();
     module.reading = { ...(module.reading as object), deviceId: "sensorpush-12ab" };

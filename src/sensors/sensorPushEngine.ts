@@ -238,6 +238,7 @@ export class SensorPushEngine implements SensorPushEnvironmentOperations {
   private history: TemperatureHistoryEntry[] = [];
   private lastSentLevel: EnvironmentAlertLevel = "normal";
   private reconnectAttempts = 0;
+  private lastStored: SensorPushSelection | null = null;
   private connectionRetries = 0;
   private open = false;
   private starts = 0;
@@ -324,11 +325,11 @@ export class SensorPushEngine implements SensorPushEnvironmentOperations {
       context: chosenContext,
       sensorId: this.state.sensorId ?? undefined,
     });
-    const { bridge, selections } = this.ports;
+    const { bridge } = this.ports;
     // A pending "status 133" retry would be a second native connect beside this one.
     this.cancelRetry();
     this.update({ error: null, selection, context: chosenContext });
-    await selections.saveSensorPushSelection(selection);
+    await this.storeSelection(selection);
     if (isConfirmedSensorPushDeviceId(deviceId)) {
       await this.registerEnvironmentSensor(selection, "connecting", chosenContext).catch(ignoreFailure);
     }
@@ -338,7 +339,7 @@ export class SensorPushEngine implements SensorPushEnvironmentOperations {
   };
 
   readonly readNow = async (): Promise<void> => {
-    const { bridge, selections } = this.ports;
+    const { bridge } = this.ports;
     this.update({ status: "reading" });
     try {
       const record = asRecord(await bridge.readCurrentSensorPushEnvironment()) ?? {};
@@ -356,12 +357,12 @@ export class SensorPushEngine implements SensorPushEnvironmentOperations {
         sensorId: this.state.sensorId ?? current?.sensorId,
       });
       this.update({ selection });
-      await selections.saveSensorPushSelection(selection);
+      await this.storeSelection(selection);
       const sensorId = await this.registerEnvironmentSensor(selection, "reading");
       if (sensorId) {
         const registered = { ...(this.state.selection ?? selection), sensorId };
         this.update({ selection: registered });
-        await selections.saveSensorPushSelection(registered);
+        await this.storeSelection(registered);
       }
       this.update({ devices: [] });
       this.acceptEnvironmentReading(source, true);
@@ -378,7 +379,7 @@ export class SensorPushEngine implements SensorPushEnvironmentOperations {
     const current = this.state.selection;
     const selection = current ? withoutAbsent({ ...current, context, sensorId: this.state.sensorId ?? current.sensorId }) : null;
     this.update(selection ? { context, selection } : { context });
-    if (selection) await this.ports.selections.saveSensorPushSelection(selection);
+    if (selection) await this.storeSelection(selection);
     await this.reportContext();
   };
 
@@ -416,6 +417,13 @@ export class SensorPushEngine implements SensorPushEnvironmentOperations {
       sensorId: selection.sensorId ?? null,
       status: selection.sensorId && confirmed ? "disconnected" : "not_paired",
     });
+  }
+
+  /** Writes the selection unless it is the one last written: every periodic read would rewrite it unchanged. */
+  private async storeSelection(selection: SensorPushSelection): Promise<void> {
+    if (this.lastStored && sameSelection(this.lastStored, selection)) return;
+    await this.ports.selections.saveSensorPushSelection(selection);
+    this.lastStored = selection;
   }
 
   private async registerEnvironmentSensor(
