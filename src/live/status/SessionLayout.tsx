@@ -234,7 +234,7 @@ const styles = StyleSheet.create({
   toggle: { alignItems: "center" },
   armed: { backgroundColor: surfaces.armed },
   labels: { gap: 8 },
-  sectionCaption: { color: colors.textSecondary, fontSize: 12, fontWeight: "700", letterSpacing: 0.8, textTransform: "uppercase" },
+  sectionCaption: { color: colors.textSecondary, fontSize: 13, fontWeight: "700" },
   labelRow: { flexDirection: "row", gap: 8 },
   label: { flex: 1, alignItems: "center", gap: 4, paddingVertical: 10 },
   labelGap: { opacity: 0 },
