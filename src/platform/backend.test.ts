@@ -18,9 +18,26 @@ describe("fetchWithTimeout", () => {
     expect(await settled).toBe("Network request timed out after 30000 ms");
   });
 
+  it("fails a request whose body stalls after the headers", async () => {
+    const stalled: typeof fetch = async (_input, init) => {
+      const body = new ReadableStream({
+        start(controller) {
+          init?.signal?.addEventListener("abort", () => controller.error(new Error("aborted")));
+        },
+      });
+      return new Response(body, { status: 200 });
+    };
+    const settled = fetchWithTimeout(1000, stalled)("u").then(
+      () => "answered",
+      (error: Error) => error.message,
+    );
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(await settled).toBe("Network request timed out after 1000 ms");
+  });
+
   it("passes answers and other failures through and leaves no timer behind", async () => {
-    const answer = new Response("{}");
-    await expect(fetchWithTimeout(1000, async () => answer)("u")).resolves.toBe(answer);
+    const answered = await fetchWithTimeout(1000, async () => new Response('{"status":"success"}', { status: 560 }))("u");
+    expect([answered.status, await answered.json()]).toEqual([560, { status: "success" }]);
     await expect(fetchWithTimeout(1000, async () => Promise.reject(new TypeError("Network request failed")))("u")).rejects.toThrow(
       "Network request failed",
     );

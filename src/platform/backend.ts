@@ -18,9 +18,13 @@ export type RequestClientFactory = (url: string) => RequestClient;
  */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
-/** `fetch` that gives up after `timeoutMs`, failing with a message like a network failure. */
+/**
+ * `fetch` that gives up after `timeoutMs`, failing with a message like a network failure. The body
+ * is read within the same limit (the answers are small JSON texts), so a connection that stalls
+ * after the headers cannot hold a pass either.
+ */
 export function fetchWithTimeout(timeoutMs: number, base: typeof fetch = (...args) => globalThis.fetch(...args)): typeof fetch {
-  return (input, init) => {
+  return async (input, init) => {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     const outer = init?.signal;
@@ -28,16 +32,15 @@ export function fetchWithTimeout(timeoutMs: number, base: typeof fetch = (...arg
       if (outer.aborted) controller.abort();
       else outer.addEventListener("abort", () => controller.abort(), { once: true });
     }
-    return base(input, { ...init, signal: controller.signal }).then(
-      (response) => {
-        clearTimeout(timer);
-        return response;
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        throw controller.signal.aborted && !outer?.aborted ? new Error(`Network request timed out after ${timeoutMs} ms`) : error;
-      },
-    );
+    try {
+      const response = await base(input, { ...init, signal: controller.signal });
+      const body = await response.text();
+      return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+    } catch (error) {
+      throw controller.signal.aborted && !outer?.aborted ? new Error(`Network request timed out after ${timeoutMs} ms`) : error;
+    } finally {
+      clearTimeout(timer);
+    }
   };
 }
 
