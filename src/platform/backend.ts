@@ -35,7 +35,9 @@ export function fetchWithTimeout(timeoutMs: number, base: typeof fetch = (...arg
     try {
       const response = await base(input, { ...init, signal: controller.signal });
       const body = await response.text();
-      return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+      // A Response cannot carry a body with the statuses that never have one.
+      const empty = response.status === 204 || response.status === 205 || response.status === 304;
+      return new Response(empty ? null : body, { status: response.status, statusText: response.statusText, headers: response.headers });
     } catch (error) {
       throw controller.signal.aborted && !outer?.aborted ? new Error(`Network request timed out after ${timeoutMs} ms`) : error;
     } finally {
