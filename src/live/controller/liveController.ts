@@ -176,13 +176,6 @@ export type LiveOperations = {
 /** The three subscription values as the backend connection yields them (undefined while unknown). */
 export type LiveSubscriptionValues = { runtimeState: unknown; pendingCommands: unknown; release: unknown };
 
-function sameFields<T extends object>(previous: T, next: T): T {
-  for (const key of Object.keys(next) as (keyof T)[]) {
-    if (!Object.is(previous[key], next[key])) return next;
-  }
-  return previous;
-}
-
 /** Runs a queue write or similar whose failure the caller has no use for. */
 async function quietly(task: () => Promise<unknown>): Promise<void> {
   try {
@@ -866,46 +859,101 @@ export class LiveController {
     }
   }
 
+  /**
+   * The snapshot as the state stands: a slice whose fields are all unchanged is the previous
+   * slice, and the whole is `previous` when no slice changed. Fields are compared before any
+   * slice is made, as this runs on every realtime state, fix and tick.
+   */
   private buildSnapshot(previous: LiveSnapshot | null): LiveSnapshot {
-    const keep = <K extends LiveSliceName>(name: K, next: LiveSnapshot[K]): LiveSnapshot[K] =>
-      previous === null ? next : sameFields(previous[name], next);
+    const same = Object.is;
+    const p = previous;
     const runtime = this.runtimeView;
     const activeSession = runtime?.activeSession ?? null;
-    return {
-      credentials: keep("credentials", { loaded: this.credentialsLoaded, credentials: this.credentials }),
-      collecting: keep("collecting", { isCollecting: this.isCollecting }),
-      clock: keep("clock", { secondsSinceLastSync: this.secondsSinceLastSync }),
-      sync: keep("sync", { queueDepth: this.queueDepth, syncMessage: this.syncMessage }),
-      session: keep("session", {
-        view: this.view,
-        localSessionStart: this.localSessionStart,
-        stopArmed: this.stopArmed,
-        activeSession,
-        activeSessionId: activeSession?._id ?? null,
-        showsSessionLayout: this.view === "session" || activeSession !== null,
-      }),
-      runtime: keep("runtime", {
-        status: this.runtimeRaw === undefined ? "loading" : this.runtimeRaw === null ? "disconnected" : "ready",
-        state: runtime,
-      }),
-      location: keep("location", {
-        foreground: this.access.foreground,
-        background: this.access.background,
-        precise: this.access.precise,
-        backgroundTask: this.access.backgroundTask,
-        currentPoint: this.currentPoint,
-      }),
-      motion: keep("motion", { motionState: this.motionState }),
-      update: keep("update", { offeredRelease: this.offered() }),
-      lostMode: keep("lostMode", { localLostMode: this.lostMode.localLostMode, shown: this.lostMode.shown }),
-    };
+    const activeSessionId = activeSession?._id ?? null;
+    const showsSessionLayout = this.view === "session" || activeSession !== null;
+    const status: LiveSnapshot["runtime"]["status"] =
+      this.runtimeRaw === undefined ? "loading" : this.runtimeRaw === null ? "disconnected" : "ready";
+    const access = this.access;
+    const offered = this.offered();
+    const { localLostMode, shown } = this.lostMode;
+
+    const credentials =
+      p !== null && same(p.credentials.loaded, this.credentialsLoaded) && same(p.credentials.credentials, this.credentials)
+        ? p.credentials
+        : { loaded: this.credentialsLoaded, credentials: this.credentials };
+    const collecting =
+      p !== null && same(p.collecting.isCollecting, this.isCollecting) ? p.collecting : { isCollecting: this.isCollecting };
+    const clock =
+      p !== null && same(p.clock.secondsSinceLastSync, this.secondsSinceLastSync)
+        ? p.clock
+        : { secondsSinceLastSync: this.secondsSinceLastSync };
+    const sync =
+      p !== null && same(p.sync.queueDepth, this.queueDepth) && same(p.sync.syncMessage, this.syncMessage)
+        ? p.sync
+        : { queueDepth: this.queueDepth, syncMessage: this.syncMessage };
+    const session =
+      p !== null &&
+      same(p.session.view, this.view) &&
+      same(p.session.localSessionStart, this.localSessionStart) &&
+      same(p.session.stopArmed, this.stopArmed) &&
+      same(p.session.activeSession, activeSession) &&
+      same(p.session.activeSessionId, activeSessionId) &&
+      same(p.session.showsSessionLayout, showsSessionLayout)
+        ? p.session
+        : {
+            view: this.view,
+            localSessionStart: this.localSessionStart,
+            stopArmed: this.stopArmed,
+            activeSession,
+            activeSessionId,
+            showsSessionLayout,
+          };
+    const runtimeSlice =
+      p !== null && same(p.runtime.status, status) && same(p.runtime.state, runtime) ? p.runtime : { status, state: runtime };
+    const location =
+      p !== null &&
+      same(p.location.foreground, access.foreground) &&
+      same(p.location.background, access.background) &&
+      same(p.location.precise, access.precise) &&
+      same(p.location.backgroundTask, access.backgroundTask) &&
+      same(p.location.currentPoint, this.currentPoint)
+        ? p.location
+        : {
+            foreground: access.foreground,
+            background: access.background,
+            precise: access.precise,
+            backgroundTask: access.backgroundTask,
+            currentPoint: this.currentPoint,
+          };
+    const motion = p !== null && same(p.motion.motionState, this.motionState) ? p.motion : { motionState: this.motionState };
+    const update = p !== null && same(p.update.offeredRelease, offered) ? p.update : { offeredRelease: offered };
+    const lostMode =
+      p !== null && same(p.lostMode.localLostMode, localLostMode) && same(p.lostMode.shown, shown)
+        ? p.lostMode
+        : { localLostMode, shown };
+
+    if (
+      p !== null &&
+      credentials === p.credentials &&
+      collecting === p.collecting &&
+      clock === p.clock &&
+      sync === p.sync &&
+      session === p.session &&
+      runtimeSlice === p.runtime &&
+      location === p.location &&
+      motion === p.motion &&
+      update === p.update &&
+      lostMode === p.lostMode
+    ) {
+      return p;
+    }
+    return { credentials, collecting, clock, sync, session, runtime: runtimeSlice, location, motion, update, lostMode };
   }
 
   private publish(): void {
     const previous = this.snapshot;
     const next = this.buildSnapshot(previous);
-    const changed = (Object.keys(next) as LiveSliceName[]).some((name) => next[name] !== previous[name]);
-    if (!changed) return;
+    if (next === previous) return;
     this.snapshot = next;
     for (const listener of [...this.listeners]) {
       try {
