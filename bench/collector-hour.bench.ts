@@ -86,6 +86,9 @@ type HourRun = {
 /**
  * One simulated hour of the whole collector, measured minute by minute; after each minute the
  * classifier alone is run over the windows the loop classified in it (outside the measured time).
+ * Keeping those windows for the minute is not free: the parallel GC threads' work on them lands
+ * in the measured CPU (tens of ms an hour, gone under `node --single-threaded-gc`), and neither
+ * the harness-only nor the loop-only hour pays it, so it shows in the controller's share.
  */
 async function collectorHour(seed: number, minutes = 60): Promise<HourRun> {
   const sim = new CollectorSimulation({ seed, recordClassifications: true });
