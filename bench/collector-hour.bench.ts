@@ -24,6 +24,7 @@ import type { Benchmark, Figure } from "./measure";
 const WARMUP_MS = 2 * MINUTE_MS;
 const ROUNDS = 3;
 const LABEL_EVERY_MINUTES = 10;
+const REPLAY_STEP_MS = 10_000;
 
 let sink = 0;
 
@@ -84,11 +85,8 @@ type HourRun = {
 };
 
 /**
- * One simulated hour of the whole collector, measured minute by minute; after each minute the
+ * One simulated hour of the whole collector, measured in 10 s steps; after each step the
  * classifier alone is run over the windows the loop classified in it (outside the measured time).
- * Keeping those windows for the minute is not free: the parallel GC threads' work on them lands
- * in the measured CPU (tens of ms an hour, gone under `node --single-threaded-gc`), and neither
- * the harness-only nor the loop-only hour pays it, so it shows in the controller's share.
  */
 async function collectorHour(seed: number, minutes = 60): Promise<HourRun> {
   const sim = new CollectorSimulation({ seed, recordClassifications: true });
@@ -105,11 +103,19 @@ async function collectorHour(seed: number, minutes = 60): Promise<HourRun> {
     let cpu = 0;
     let classifier = 0;
     for (let minute = 1; minute <= minutes; minute += 1) {
-      const start = process.cpuUsage();
-      await sim.advance(MINUTE_MS);
-      if (minute % LABEL_EVERY_MINUTES === 0) await sim.sendLabel();
-      cpu += cpuSince(start);
-      classifier += classifierCpu(sim.takeClassifications());
+      // Measured in 10 s steps, each followed by the classifier's replay, so the windows kept for
+      // the replay are few and short-lived and their garbage costs the measured hour next to nothing.
+      for (let step = 0; step < MINUTE_MS / REPLAY_STEP_MS; step += 1) {
+        const start = process.cpuUsage();
+        await sim.advance(REPLAY_STEP_MS);
+        cpu += cpuSince(start);
+        classifier += classifierCpu(sim.takeClassifications());
+      }
+      if (minute % LABEL_EVERY_MINUTES === 0) {
+        const start = process.cpuUsage();
+        await sim.sendLabel();
+        cpu += cpuSince(start);
+      }
     }
     const calls = sim.backend.callCounts();
     const check = sim.checkDelivery();
