@@ -261,7 +261,9 @@ async function main() {
 
   await browser.close();
   await backend.close();
-  process.stdout.write(`\n${flow.summary()} in ${((Date.now() - started) / 1000).toFixed(1)} s (screenshots in e2e-output/)\n`);
+  process.stdout.write(`\nFinished in ${((Date.now() - started) / 1000).toFixed(1)} s (screenshots in e2e-output/)\n`);
+  // The last line alone, in the plain form test reports are read by.
+  process.stdout.write(`${flow.summary()}\n`);
   process.exit(flow.ok ? 0 : 1);
 }
 
