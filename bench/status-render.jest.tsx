@@ -8,22 +8,11 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { writeFileSync } from "node:fs";
 import { Profiler } from "react";
 
-import { LostModeCoordinator } from "@/commands/lostModeCoordinator";
 import { LiveController } from "@/live/controller/liveController";
 import { StatusScreenView, type StatusScreenViewProps } from "@/live/status/StatusScreenView";
-import { FakeBackend } from "@/test-support/fakeBackend";
-import {
-  FailingQueue,
-  FakeBattery,
-  FakeCredentialSource,
-  FakeFlusher,
-  FakeLinkOpener,
-  FakeLocationTracker,
-  FakeMotionLoop,
-  FakeNavigation,
-} from "@/test-support/fakeLiveController";
-import { FakeDeviceCommandExecutor } from "@/test-support/fakeLostMode";
+
 import { fakeSensorEngines } from "@/test-support/fakeSensorEngines";
+import { fakeLiveControllerPorts } from "@/test-support/fakeLiveControllerPorts";
 
 import { countRender, renderCounts } from "./status-render.counting";
 
@@ -101,21 +90,7 @@ async function measureTicks(log: CommitLog): Promise<Layout> {
 
 it("measures renders per tick of the status screen", async () => {
   jest.useFakeTimers({ now: T0 });
-  const queue = new FailingQueue();
-  const executor = new FakeDeviceCommandExecutor();
-  const controller = new LiveController({
-    credentials: new FakeCredentialSource(CREDENTIALS),
-    queue,
-    flusher: new FakeFlusher(queue),
-    backend: new FakeBackend().client,
-    battery: new FakeBattery(0.8),
-    appInfo: { nativeBuildVersion: () => "12" },
-    links: new FakeLinkOpener(),
-    navigation: new FakeNavigation(),
-    createLostMode: (ports, inputs) => new LostModeCoordinator({ executor, queue, ...ports }, inputs),
-    motionLoop: new FakeMotionLoop(),
-    locationTracker: new FakeLocationTracker(),
-  });
+  const controller = new LiveController(fakeLiveControllerPorts({ stored: CREDENTIALS, batteryLevel: 0.8 }).ports);
   const sensors = fakeSensorEngines();
   const log = new CommitLog();
   controller.open();

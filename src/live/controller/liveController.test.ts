@@ -11,13 +11,12 @@ import {
   FakeCredentialSource,
   FakeFlusher,
   FakeLinkOpener,
-  FakeLocationTracker,
-  FakeMotionLoop,
   FakeNavigation,
 } from "@/test-support/fakeLiveController";
 import { FakeLocationService, fix as locationFix } from "@/test-support/fakeLocation";
 import { FakeDeviceCommandExecutor } from "@/test-support/fakeLostMode";
 import { FakeMotionSensors } from "@/test-support/fakeMotionSensors";
+import { fakeLiveControllerPorts } from "@/test-support/fakeLiveControllerPorts";
 
 import { LiveController, type LiveSliceName } from "./liveController";
 
@@ -63,29 +62,9 @@ type Options = { stored?: unknown; versionCode?: string | null };
 const opened: LiveController[] = [];
 
 function setup({ stored = CREDENTIALS, versionCode = "12" }: Options = {}) {
-  const queue = new FailingQueue();
-  const flusher = new FakeFlusher(queue);
-  const backend = new FakeBackend();
-  const battery = new FakeBattery(0.76);
-  const links = new FakeLinkOpener();
-  const navigation = new FakeNavigation();
-  const credentials = new FakeCredentialSource(stored);
-  const motionLoop = new FakeMotionLoop();
-  const locationTracker = new FakeLocationTracker();
-  const executor = new FakeDeviceCommandExecutor();
-  const controller = new LiveController({
-    credentials,
-    queue,
-    flusher,
-    backend: backend.client,
-    battery,
-    appInfo: { nativeBuildVersion: () => versionCode },
-    links,
-    navigation,
-    createLostMode: (ports, inputs) => new LostModeCoordinator({ executor, queue, ...ports }, inputs),
-    motionLoop,
-    locationTracker,
-  });
+  const { ports, queue, flusher, backend, battery, links, navigation, credentials, motionLoop, locationTracker, executor } =
+    fakeLiveControllerPorts({ stored, versionCode, batteryLevel: 0.76 });
+  const controller = new LiveController(ports);
   opened.push(controller);
   let subscriptions = { runtimeState: undefined as unknown, pendingCommands: undefined as unknown, release: undefined as unknown };
   const feed = async (change: Partial<typeof subscriptions>) => {

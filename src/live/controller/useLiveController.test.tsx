@@ -1,18 +1,7 @@
 import { act, render, renderHook } from "@testing-library/react-native";
 import { Text } from "react-native";
 
-import { LostModeCoordinator } from "@/commands/lostModeCoordinator";
-import { FakeBackend } from "@/test-support/fakeBackend";
-import {
-  FailingQueue,
-  FakeBattery,
-  FakeCredentialSource,
-  FakeFlusher,
-  FakeLinkOpener,
-  FakeLocationTracker,
-  FakeMotionLoop,
-} from "@/test-support/fakeLiveController";
-import { FakeDeviceCommandExecutor } from "@/test-support/fakeLostMode";
+import { fakeLiveControllerPorts } from "@/test-support/fakeLiveControllerPorts";
 
 import { LiveController } from "./liveController";
 import { useLiveController, useLiveSlice, type LiveControllerFactory } from "./useLiveController";
@@ -64,22 +53,7 @@ jest.mock("expo-router", () => ({ router: { replace: (href: unknown) => mockRepl
 const CREDENTIALS = { dogId: "dog-1", collectorId: "col-1", credential: "secret" };
 
 function factory(stored: unknown = CREDENTIALS): LiveControllerFactory {
-  return (screen) => {
-    const queue = new FailingQueue();
-    return new LiveController({
-      ...screen,
-      backend: new FakeBackend().client,
-      credentials: new FakeCredentialSource(stored),
-      queue,
-      flusher: new FakeFlusher(queue),
-      battery: new FakeBattery(0.5),
-      appInfo: { nativeBuildVersion: () => "12" },
-      links: new FakeLinkOpener(),
-      createLostMode: (ports, inputs) => new LostModeCoordinator({ executor: new FakeDeviceCommandExecutor(), queue, ...ports }, inputs),
-      motionLoop: new FakeMotionLoop(),
-      locationTracker: new FakeLocationTracker(),
-    });
-  };
+  return (screen) => new LiveController({ ...fakeLiveControllerPorts({ stored }).ports, ...screen });
 }
 
 beforeEach(() => {

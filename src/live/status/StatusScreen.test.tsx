@@ -2,21 +2,11 @@ import "@rnmapbox/maps/setup-jest";
 
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
-import { LostModeCoordinator } from "@/commands/lostModeCoordinator";
 import { LiveController } from "@/live/controller/liveController";
 import type { LiveControllerFactory } from "@/live/controller/useLiveController";
-import { FakeBackend } from "@/test-support/fakeBackend";
-import {
-  FailingQueue,
-  FakeBattery,
-  FakeCredentialSource,
-  FakeFlusher,
-  FakeLinkOpener,
-  FakeLocationTracker,
-  FakeMotionLoop,
-} from "@/test-support/fakeLiveController";
-import { FakeDeviceCommandExecutor } from "@/test-support/fakeLostMode";
+
 import { fakeSensorEngines } from "@/test-support/fakeSensorEngines";
+import { fakeLiveControllerPorts } from "@/test-support/fakeLiveControllerPorts";
 
 import { StatusScreen } from "./StatusScreen";
 
@@ -72,22 +62,7 @@ const answer = (name: string, value: unknown) => act(async () => {
 });
 
 function factory(): LiveControllerFactory {
-  return (screenPorts) => {
-    const queue = new FailingQueue();
-    return new LiveController({
-      ...screenPorts,
-      backend: new FakeBackend().client,
-      credentials: new FakeCredentialSource(CREDENTIALS),
-      queue,
-      flusher: new FakeFlusher(queue),
-      battery: new FakeBattery(0.5),
-      appInfo: { nativeBuildVersion: () => "12" },
-      links: new FakeLinkOpener(),
-      createLostMode: (ports, inputs) => new LostModeCoordinator({ executor: new FakeDeviceCommandExecutor(), queue, ...ports }, inputs),
-      motionLoop: new FakeMotionLoop(),
-      locationTracker: new FakeLocationTracker(),
-    });
-  };
+  return (screen) => new LiveController({ ...fakeLiveControllerPorts({ stored: CREDENTIALS }).ports, ...screen });
 }
 
 async function open() {
