@@ -13,7 +13,7 @@ jest.mock("./collectorPushToken", () => ({ getCollectorPushToken: jest.fn() }));
 
 const HINT = "Codes expire after 10 minutes and can only be used once.";
 const DISCONNECTED = "This collector was disconnected in the owner app. Enter a fresh six-digit code to reconnect.";
-const UNREACHABLE = "Tovik could not reach Convex. Check Wi-Fi or cellular, then try again.";
+const DID_NOT_CONNECT = "That code did not connect. Try a fresh code from the owner app.";
 
 async function openPairing(initialUrl = "/pair", { viaConnection = false } = {}) {
   const harness = createPairingHarness();
@@ -114,13 +114,13 @@ describe("PairScreen", () => {
     expect(testRouter.canGoBack()).toBe(false);
   });
 
-  it("an absent validation answer shows the connection text, keeps the credentials and shows no secret", async () => {
+  it("an absent validation answer shows the did-not-connect text, keeps the credentials and shows no secret", async () => {
     const { field, button, backend, credentials, router } = await openPairing();
     backend.on("collectorIngest:getCollectorDogStatus", null);
     fireEvent.changeText(field(), "482913");
     fireEvent.press(button());
 
-    expect(await screen.findByText(UNREACHABLE)).toBeTruthy();
+    expect(await screen.findByText(DID_NOT_CONNECT)).toBeTruthy();
     expect(screen.getByText("Pairing needs attention")).toBeTruthy();
     expect(screen.queryByText(HINT)).toBeNull();
     expect(screen.queryByText(new RegExp(PAIRED.credential))).toBeNull();

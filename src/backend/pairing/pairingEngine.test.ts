@@ -168,11 +168,12 @@ describe("a stopped sequence", () => {
     ["an empty text", ""],
     ["an empty list", []],
     ["an empty record", {}],
-  ])("after a validation answer that is %s keeps the stored credentials", async (_case, answer) => {
+  ])("after a validation answer that is %s keeps the stored credentials and says the code did not connect", async (_case, answer) => {
     const { engine, backend, credentials, pair } = setup();
     backend.on("collectorIngest:getCollectorDogStatus", () => answer);
     await pair();
-    expect(engine.getSnapshot()).toMatchObject({ phase: "error", message: UNREACHABLE });
+    // A refusal of the credentials is not a network problem, though its message says "failed".
+    expect(engine.getSnapshot()).toMatchObject({ phase: "error", message: DID_NOT_CONNECT });
     expect(await credentials.getCollectorCredentials()).toMatchObject({ collectorId: PAIRED.collectorId });
     expect(backend.names()).toEqual(["pairing:consumePairingCode", "collectorIngest:getCollectorDogStatus"]);
   });

@@ -4,7 +4,7 @@ import type { AppInfo } from "@/platform/appInfo";
 import type { RequestClient } from "@/platform/backend";
 import { DISCONNECTED_REASON, STATUS_ROUTE } from "@/shell/routes";
 
-import { pairingErrorMessage } from "./pairingErrorMessage";
+import { CredentialValidationError, pairingErrorMessage } from "./pairingErrorMessage";
 import type { PushTokenResult } from "./pushToken";
 
 export { DISCONNECTED_REASON, STATUS_ROUTE };
@@ -151,7 +151,7 @@ export class PairingEngine {
     await credentials.saveCollectorCredentials({ dogId, collectorId, credential });
 
     const status = await backend.query(api.collectorIngest.getCollectorDogStatus, { collectorId, credential });
-    if (!confirmsCredentials(status)) throw new Error("Collector credential validation failed");
+    if (!confirmsCredentials(status)) throw new CredentialValidationError();
 
     let push: PushTokenResult | null = null;
     try {

@@ -1,4 +1,4 @@
-import { pairingErrorMessage } from "./pairingErrorMessage";
+import { CredentialValidationError, pairingErrorMessage } from "./pairingErrorMessage";
 
 const NOT_FOUND = "That code was not found. Check the six digits on the iPhone and try again.";
 const USED = "That code was already used. Generate a new code on the iPhone.";
@@ -20,6 +20,13 @@ describe("pairingErrorMessage", () => {
     ["Collector credential validation failed", UNREACHABLE],
     ["Service Unavailable", UNREACHABLE],
     ["Invalid code format", DID_NOT_CONNECT],
+    // Whole words only: "used" inside another word is no used code.
+    ["connect ECONNREFUSED 127.0.0.1:3210", DID_NOT_CONNECT],
+    ["Connection refused", DID_NOT_CONNECT],
+    ["Request caused by timeout", UNREACHABLE],
+    ["code already used", USED],
+    ["Pairing code used", USED],
+    ["pairing finalized", USED],
   ])("maps %j", (text, shown) => {
     expect(pairingErrorMessage(new Error(text))).toBe(shown);
   });
@@ -30,6 +37,7 @@ describe("pairingErrorMessage", () => {
     ["a record without a message", { code: 404 }, DID_NOT_CONNECT],
     ["nothing", undefined, DID_NOT_CONNECT],
     ["an object with no text form", Object.create(null), DID_NOT_CONNECT],
+    ["the backend refusing the new credentials", new CredentialValidationError(), DID_NOT_CONNECT],
   ])("reads %s", (_case, failure, shown) => {
     expect(pairingErrorMessage(failure)).toBe(shown);
   });
