@@ -248,7 +248,7 @@ describe("executeDeviceCommands", () => {
   it.each([
     ["delivery acknowledgement", "commands:ackCommandDelivered", () => {}],
     ["failure report", "commands:failCommand", (native: FakeDeviceCommandsModule) => native.failNext("startCommand")],
-  ])("ends the whole call when a %s fails", async (_case, failing, inject) => {
+  ])("ends only its own command when a %s fails, runs the rest, then fails the call", async (_case, failing, inject) => {
     const { backend, native, executor } = setup();
     inject(native);
     backend.failNext(failing, new Error("unreachable"));
@@ -257,18 +257,29 @@ describe("executeDeviceCommands", () => {
       { _id: "b", type: "buzz" },
       { _id: "c", type: "buzz" },
     ];
-    await expect(executor.executeDeviceCommands(credentials, commands)).rejects.toThrow("unreachable");
-    expect(backend.callsOf("commands:ackCommandDelivered")).toHaveLength(1);
-    expect(native.calls.filter((c) => c.commandId !== "a")).toEqual([]);
-
-    // The failed id is not left marked as under way.
-    const again = executor.executeDeviceCommands(credentials, commands.slice(0, 1));
-    await jest.advanceTimersByTimeAsync(1200);
-    await again;
-    expect(backend.callsOf("commands:completeCommand").map((c) => c.args.commandId)).toEqual(["a"]);
+    const call = executor.executeDeviceCommands(credentials, commands);
+    const outcome = call.catch((error: Error) => error.message);
+    await jest.advanceTimersByTimeAsync(3600);
+    await expect(outcome).resolves.toBe("unreachable");
+    expect(backend.callsOf("commands:completeCommand").map((c) => c.args.commandId)).toEqual(["b", "c"]);
   });
 
-  it("skips a command another call is running, and runs it again once that call is done", async () => {
+  it("runs a command again whose delivery acknowledgement failed, but never one already delivered", async () => {
+    const { backend, native, executor } = setup();
+    backend.failNext("commands:ackCommandDelivered", new Error("unreachable"));
+    const command = { _id: "a", type: "buzz" };
+    await expect(executor.executeDeviceCommands(credentials, [command])).rejects.toThrow("unreachable");
+
+    for (let round = 0; round < 2; round++) {
+      const again = executor.executeDeviceCommands(credentials, [command]);
+      await jest.advanceTimersByTimeAsync(1200);
+      await again;
+    }
+    expect(backend.callsOf("commands:completeCommand").map((c) => c.args.commandId)).toEqual(["a"]);
+    expect(native.calls.filter((c) => c.op === "startCommand")).toHaveLength(1);
+  });
+
+  it("skips a command another call is running, and does not run it again once that call is done", async () => {
     const { backend, executor } = setup();
     const command = { _id: "dup", type: "vibrate" };
     const first = executor.executeDeviceCommands(credentials, [command]);
@@ -281,7 +292,28 @@ describe("executeDeviceCommands", () => {
     const again = executor.executeDeviceCommands(credentials, [command]);
     await jest.advanceTimersByTimeAsync(1200);
     await again;
-    expect(backend.callsOf("commands:completeCommand").map((c) => c.args.commandId)).toEqual(["dup", "other", "dup"]);
+    expect(backend.callsOf("commands:completeCommand").map((c) => c.args.commandId)).toEqual(["dup", "other"]);
+  });
+
+  it("does not run a command twice when a timed-out poll reaches it after a later poll ran it", async () => {
+    const { backend, native, executor } = setup();
+    backend.on("commands:getPendingCommands", [
+      { _id: "slow", type: "vibrate" },
+      { _id: "next", type: "buzz" },
+    ]);
+    const releaseSlow = native.hold("startCommand");
+    const first = executor.pollDeviceCommands(credentials).catch((error: Error) => error.message);
+    await jest.advanceTimersByTimeAsync(10000);
+    await expect(first).resolves.toBe("Device command polling timed out.");
+
+    // The first poll still holds "slow"; the second is handed "next" as well and runs it.
+    backend.on("commands:getPendingCommands", [{ _id: "next", type: "buzz" }]);
+    const second = executor.pollDeviceCommands(credentials);
+    await jest.advanceTimersByTimeAsync(1200);
+    await second;
+    releaseSlow();
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(native.calls.filter((c) => c.op === "startCommand").map((c) => c.commandId)).toEqual(["slow", "next"]);
   });
 
   it("does nothing without a backend URL and reports the current flag", async () => {

@@ -16,6 +16,8 @@ import {
 
 export const POLL_TIME_LIMIT_MS = 10000;
 export const PENDING_COMMANDS_PER_POLL = 5;
+/** How many delivered command ids are remembered, so a late or repeated hand-over does not run one twice. */
+export const REMEMBERED_COMMAND_IDS = 500;
 
 export const POLL_TIMED_OUT_MESSAGE = "Device command polling timed out.";
 export const HEARTBEAT_MESSAGE = "Lost Mode outputs active";
@@ -62,6 +64,19 @@ export function failureMessage(error: unknown): string {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** A set that keeps only its newest `limit` entries. */
+function boundedSet(limit: number) {
+  const entries = new Set<string>();
+  return {
+    has: (value: string) => entries.has(value),
+    add(value: string) {
+      entries.delete(value);
+      entries.add(value);
+      if (entries.size > limit) entries.delete(entries.values().next().value as string);
+    },
+  };
+}
+
 /**
  * The device command executor. Its state (the poll in flight, the running Lost Mode command id,
  * the ids under way) is shared by every caller of one instance; the app binds one per process.
@@ -70,6 +85,9 @@ export function createDeviceCommandExecutor(ports: DeviceCommandExecutorPorts): 
   let pollInFlight: Promise<boolean> | null = null;
   let runningLostModeId: CommandId | null = null;
   const underWay = new Set<string>();
+  // Ids acknowledged as delivered. A poll that outlived its time limit may still reach a command
+  // that a later poll has already run; without this it would run a second time.
+  const delivered = boundedSet(REMEMBERED_COMMAND_IDS);
 
   const clientFor = (): RequestClient | null => {
     const url = ports.getConvexUrl();
@@ -104,6 +122,7 @@ export function createDeviceCommandExecutor(ports: DeviceCommandExecutorPorts): 
     const commandId = command._id;
     const idText = String(commandId);
     await client.mutation(api.commands.ackCommandDelivered, { ...auth(credentials), commandId });
+    delivered.add(idText);
 
     const native = ports.native;
     if (native === null) {
@@ -154,16 +173,22 @@ export function createDeviceCommandExecutor(ports: DeviceCommandExecutorPorts): 
     commands: readonly DeviceCommand[],
   ): Promise<boolean> {
     await heartbeat(client, credentials);
+    // A failed acknowledgement ends only its own command, so one command the backend keeps
+    // refusing cannot hold back the ones behind it; the call still fails at the end.
+    let failure: { error: unknown } | null = null;
     for (const command of commands) {
       const idText = String(command._id);
-      if (underWay.has(idText)) continue;
+      if (underWay.has(idText) || delivered.has(idText)) continue;
       underWay.add(idText);
       try {
         await executeCommand(client, credentials, command);
+      } catch (error) {
+        failure ??= { error };
       } finally {
         underWay.delete(idText);
       }
     }
+    if (failure !== null) throw failure.error;
     return lostModeRunning();
   }
 
