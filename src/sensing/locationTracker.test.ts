@@ -52,7 +52,17 @@ describe("permissions and the watch", () => {
       foreground: { status: "granted", androidAccuracy: "coarse" },
       background: "denied",
       runningBefore: true,
-      expected: { foreground: "granted", background: "denied", precise: true, backgroundTask: true },
+      // Approximate location is no precise grant.
+      expected: { foreground: "granted", background: "denied", precise: false, backgroundTask: true },
+      watches: 1,
+      starts: 0,
+    },
+    {
+      name: "a grant without any grade counts as precise",
+      foreground: { status: "granted" },
+      background: "denied",
+      runningBefore: false,
+      expected: { foreground: "granted", background: "denied", precise: true, backgroundTask: false },
       watches: 1,
       starts: 0,
     },

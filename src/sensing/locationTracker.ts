@@ -1,10 +1,15 @@
 import type { RoutePoint } from "@/domain";
-import type { LocationService, PositionSubscription } from "@/platform/location";
+import type { LocationPermissionAnswer, LocationService, PositionSubscription } from "@/platform/location";
 
 import type { BackgroundLocationControl } from "./backgroundLocation";
 import { toRoutePoint, watchOptionsFor } from "./locationSettings";
 
 /** The permission and background-task state the tracker reports. Statuses are the service's texts. */
+/** Fine grade only; a platform that reports no grade at all is taken at its granted status. */
+function isPrecise(answer: LocationPermissionAnswer): boolean {
+  return answer.androidAccuracy === undefined ? answer.status === GRANTED : answer.androidAccuracy === "fine";
+}
+
 export type LocationAccessSnapshot = {
   foreground: string;
   background: string;
@@ -157,7 +162,7 @@ export class LocationTracker {
         this.update({
           foreground: foreground.status,
           background: backgroundPermission.status,
-          precise: foreground.androidAccuracy === "fine" || foreground.status === GRANTED,
+          precise: isPrecise(foreground),
           backgroundTask: running,
         });
         this.reconcile();
