@@ -218,14 +218,15 @@ describe("with the domain classifier", () => {
     loop.setInputs({ enabled: true, onWindow: () => {}, onRealtime });
     await jest.advanceTimersByTimeAsync(0);
     for (let i = 0; i < 30; i += 1) {
-      const z = i === 15 && spikes > 0 ? 5 : 1;
+      // A quiet collar still jitters; a signal that never changes reads as a stuck sensor.
+      const z = i === 15 && spikes > 0 ? 5 : 1 + (i % 2) * 0.001;
       sensors.accelerometer.emit({ x: 0, y: 0, z });
       sensors.gyroscope.emit({ x: 0.01, y: 0, z: 0 });
     }
     await jest.advanceTimersByTimeAsync(750);
     // Later readings are quiet and the spike has left the window by the third classification.
     jest.setSystemTime(Date.now() + 5000);
-    for (let i = 0; i < 30; i += 1) sensors.accelerometer.emit({ x: 0, y: 0, z: 1 });
+    for (let i = 0; i < 30; i += 1) sensors.accelerometer.emit({ x: 0, y: 0, z: 1 + (i % 2) * 0.001 });
     await jest.advanceTimersByTimeAsync(750 * 2);
     expect(onRealtime.mock.calls.map(([observation]) => observation.label)).toEqual(labels);
     expect(onRealtime.mock.calls[0][0].severity).toBe(spikes > 0 ? "attention" : "normal");

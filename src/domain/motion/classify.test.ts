@@ -6,6 +6,7 @@ import {
   classifyMotionFeatures,
   classifyMotionFusion,
   MOTION_OBSERVATION_TEXTS,
+  motionSensorLooksStuck,
   observationForState,
   roundFeature,
   toMotionFeatureSummary,
@@ -161,7 +162,7 @@ describe("classifyMotionFusion", () => {
   });
 
   it("rests on a still phone and flags one hard knock as an impact", () => {
-    const still = samplesFromMagnitudes(new Array<number>(100).fill(STANDARD_GRAVITY));
+    const still = samplesFromMagnitudes(Array.from({ length: 100 }, (_, i) => STANDARD_GRAVITY + (i % 2) * 0.001));
     expect(classifyMotionFusion(still).state).toBe("resting");
     const knocked = still.map((s, i) => (i === 50 ? { ...s, z: 30 } : s));
     expect(classifyMotionFusion(knocked)).toMatchObject({ state: "impact", severity: "attention", confidence: "medium" });
@@ -172,6 +173,19 @@ describe("classifyMotionFusion", () => {
     const f = extractMotionFeatures(fast, []);
     expect(f.gyroAvg).toBe(0);
     expect(classifyMotionFusion(fast).state).toBe("scratching");
+  });
+
+  it.each([
+    ["all zero", { x: 0, y: 0, z: 0 }],
+    ["all identical", { x: 0.12, y: -0.4, z: 0.91 }],
+  ])("reads a window whose samples are %s as a stuck sensor: unknown, low confidence, no attention", (_case, reading) => {
+    const stuck = Array.from({ length: 250 }, (_, i) => ({ ...reading, ts: 1_000_000 + i * 20 }));
+    const observation = classifyMotionFusion(stuck, stuck);
+    expect(observation).toMatchObject({ state: "unknown", confidence: "low", severity: "normal" });
+    expect(motionSensorLooksStuck(observation)).toBe(true);
+    expect(classifyMotion(stuck)).toBe("unknown");
+    // Too few samples is still only "collecting signal", not a stuck sensor.
+    expect(motionSensorLooksStuck(classifyMotionFusion(stuck.slice(0, 10)))).toBe(false);
   });
 
   it("classifyMotion is the fused state without gyroscope samples", () => {

@@ -53,9 +53,22 @@ function between(value: number, low: number, high: number): boolean {
   return value >= low && value <= high;
 }
 
+/** Fewer samples than this in a window give "unknown". */
+export const MIN_CLASSIFIED_SAMPLES = 20;
+
+/**
+ * Whether every sample of a window reads the same: a stuck or dead sensor, since a real collar
+ * always jitters. All-zero readings would otherwise look like strong motion (gravity is missing).
+ */
+export function isFlatMotionSignal(samples: readonly MotionSample[]): boolean {
+  if (samples.length < MIN_CLASSIFIED_SAMPLES) return false;
+  const { x, y, z } = samples[0];
+  return samples.every((s) => s.x === x && s.y === y && s.z === z);
+}
+
 /** The ordered threshold rules; the first that holds decides. */
 export function classifyMotionFeatures(f: MotionFeatures): MotionState {
-  if (f.sampleCount < 20) return "unknown";
+  if (f.sampleCount < MIN_CLASSIFIED_SAMPLES) return "unknown";
   const energy = motionEnergy(f);
   const hz = f.dominantHz;
   if (f.rawMax > 15 && f.max > 1.7) return "impact";
@@ -100,9 +113,19 @@ export function classifyMotionFusion(
   gyroscope: readonly MotionSample[] = [],
 ): MotionObservation {
   const features = extractMotionFeatures(accelerometer, gyroscope);
+  if (isFlatMotionSignal(accelerometer)) return { ...observationForState("unknown", features), confidence: "low" };
   return observationForState(classifyMotionFeatures(features), features);
 }
 
+/**
+ * Whether a classified window came from a sensor that looks stuck: only a flat signal gives
+ * "unknown" from enough samples.
+ */
+export function motionSensorLooksStuck(observation: MotionObservation): boolean {
+  return observation.state === "unknown" && (observation.features?.sampleCount ?? 0) >= MIN_CLASSIFIED_SAMPLES;
+}
+
 export function classifyMotion(accelerometer: readonly MotionSample[]): MotionState {
+  if (isFlatMotionSignal(accelerometer)) return "unknown";
   return classifyMotionFeatures(extractMotionFeatures(accelerometer));
 }

@@ -727,7 +727,8 @@ describe("driven headless with the real sensing engines", () => {
     controller.open();
     await settle();
     for (let t = 0; t < 2500; t += 20) {
-      sensors.accelerometer.emit({ x: 0, y: 0, z: 1 });
+      // A resting collar still jitters a little; a signal that never changes reads as a stuck sensor.
+      sensors.accelerometer.emit({ x: 0, y: 0, z: t % 40 === 0 ? 1 : 1.001 });
       await jest.advanceTimersByTimeAsync(20);
     }
     location.emitFix(locationFix(45.5, -122.6, T0 + 2500, 4));
