@@ -1,3 +1,5 @@
+import { ConvexError } from "convex/values";
+
 import type { CollectorCredentials } from "@/backend/credentialStore";
 import type { ActivityWindow, EnvironmentReading, HeartRateReading } from "@/domain";
 import { FakeBackend } from "@/test-support/fakeBackend";
@@ -297,6 +299,22 @@ describe("failures within a pass", () => {
     expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 1, remaining: 1 });
     expect(sentNames()).toEqual(["collectorIngest:setLostModeFound"]);
     expect(storedIds()).toEqual(["bad"]);
+  });
+
+  it.each<[string, Error, number]>([
+    ["a not-found refusal", new ConvexError({ code: "NotFound" }), 0],
+    ["an argument refusal", new ConvexError({ code: "InvalidArguments" }), 0],
+    ["a deployment's argument check", new Error("[Request ID: 1] Server Error\nArgumentValidationError: Value does not match validator."), 0],
+    ["a transport failure", new Error("fetch failed"), 1],
+    ["a refusal of the caller", new ConvexError({ code: "Unauthorized" }), 1],
+  ])("after %s keeps the batch only when a later pass may deliver it", async (_case, failure, kept) => {
+    const { queue, flusher, backend, storedIds } = setup();
+    await queue.enqueueHeartRateBatch([heartReading()]);
+    await queue.enqueueLabel("still sent");
+    backend.failNext("externalSensors:addHeartRateBatch", failure);
+    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 1, remaining: kept });
+    expect(storedIds()).toHaveLength(kept);
+    expect((await queue.getQueueStats()).droppedWindowCount).toBe(1 - kept);
   });
 
   it("drops entries of unknown kinds and entries that are not records, sending the rest", async () => {

@@ -6,6 +6,7 @@ import type { MediaUpload } from "@/platform/mediaUpload";
 
 import { motionWindowQuantities } from "./motionWindow";
 import { isObject, type PersistedOperationQueue } from "./queue";
+import { isContentRefusal } from "./refusal";
 import type { FlushResult, QueueFlusher } from "./types";
 
 /** What a flush pass needs of the queue. */
@@ -271,17 +272,24 @@ export function createQueueFlusher(deps: QueueFlusherDeps): CollectorQueueFlushe
 
     let flushed = 0;
     let flushedStatus = 0;
+    let refused = 0;
     const failed: Fields[] = [];
     for (const record of inSendingOrder(read)) {
       try {
         await send(pass, record);
         flushed += 1;
         if (record.kind === "status") flushedStatus += 1;
-      } catch {
-        failed.push(record);
+      } catch (error) {
+        // A record the backend refuses for what it says would be refused on every pass, and keep
+        // the queue from ever emptying: it goes, and is counted as dropped.
+        if (isContentRefusal(error)) refused += 1;
+        else failed.push(record);
       }
     }
     const remaining = await queue.writeBack(read, failed);
+    if (refused > 0) {
+      await queue.updateQueueStats((stats) => ({ ...stats, droppedWindowCount: stats.droppedWindowCount + refused }));
+    }
     return flushedStatus > 0 ? { flushed, remaining, flushedStatus } : { flushed, remaining };
   }
 
