@@ -94,7 +94,7 @@ describe("collector functions", () => {
     const startedAt = (await runtime()).activeSessions[0].startTime as number;
     const points = [0, 1, 2].map((i) => ({ lat: 40 + i * 0.0005, lng: -75, ts: startedAt + 10_000 * (i + 1), accuracy: 5 }));
     for (const p of points) await t.http.mutation(api.live.updateCollectorRealtimeLocation, { ...who, lat: p.lat, lng: p.lng, timestamp: p.ts, accuracy: p.accuracy, label: "Active route GPS" });
-    const window = { state: "walking", label: "Walking", detail: "", severity: "normal", confidence: "high", quality: "good", intensityScore: 50, sampleCount: 250, coveragePct: 100, modelVersion: "android-heuristic-v2", startedAt: startedAt, endedAt: startedAt + 5000, durationMs: 5000, emitEvent: false };
+    const window = { state: "walking", label: "Walking", detail: "", severity: "normal", confidence: "high", quality: "good", intensityScore: 50, sampleCount: 250, coveragePct: 100, modelVersion: "android-heuristic-v2", startedAt: startedAt, endedAt: startedAt + 5000, durationMs: 5000, emitEvent: false } as const;
     await t.http.mutation(api.live.ingestActivityWindow, { ...who, sessionId, ...window });
 
     const active = (await runtime()).activeSessions[0];
@@ -130,7 +130,7 @@ describe("collector functions", () => {
     await t.http.mutation(api.externalSensors.addHeartRateBatch, { ...who, readings: [reading, { ...reading, timestamp: 11 }] });
 
     const env = await t.http.mutation(api.externalSensors.upsertExternalSensor, { ...who, sensor: { source: "sensorpush_htp_xw", deviceId: "sensorpush-1", status: "reading", context: "car_cabin" } });
-    const envReading = { sensorId: env, context: "car_cabin", temperatureF: 78.2, humidityPct: 40, signalStatus: "strong", rssi: -60, timestamp: 20, carModeActive: true };
+    const envReading = { sensorId: env, context: "car_cabin", temperatureF: 78.2, humidityPct: 40, signalStatus: "strong", rssi: -60, timestamp: 20, carModeActive: true } as const;
     await t.http.mutation(api.externalSensors.addEnvironmentReading, { ...who, reading: envReading });
     await t.http.mutation(api.externalSensors.addEnvironmentReadingBatch, { ...who, readings: [{ ...envReading, timestamp: 21 }] });
     await t.http.mutation(api.externalSensors.setEnvironmentSensorContext, { ...who, sensorId: env, context: "crate", carModeActive: false });

@@ -1,68 +1,46 @@
 import { getFunctionName, makeFunctionReference, type FunctionReference } from "convex/server";
+import type { GenericId, Infer, ObjectType, PropertyValidators, Validator } from "convex/values";
 
-// The one place where backend function names are spelled. Arguments are records of named
-// values; answers are `unknown` here and narrowed by the caller's own parser.
+import { wire, type Wire } from "./wire";
+
+// The one place where backend function names are spelled. Each reference carries its function's
+// argument and answer types from the wire. `QueryRef` and `MutationRef` are the loose forms that
+// any reference of that kind fits, for code that forwards calls without looking at them.
 type Args = Record<string, unknown>;
 export type QueryRef = FunctionReference<"query", "public", Args, unknown>;
 export type MutationRef = FunctionReference<"mutation", "public", Args, unknown>;
 
-const query = (name: string): QueryRef => makeFunctionReference<"query", Args, unknown>(name);
-const mutation = (name: string): MutationRef => makeFunctionReference<"mutation", Args, unknown>(name);
+/** The collector holds ids as plain text: a reference takes any text where the backend wants an id. */
+type TextIds<T> = T extends GenericId<string>
+  ? string
+  : T extends readonly (infer E)[]
+    ? TextIds<E>[]
+    : T extends object
+      ? { [K in keyof T]: TextIds<T[K]> }
+      : T;
+type TextIdArgs<T> = { [K in keyof T]: TextIds<T[K]> };
 
-export const api = {
-  androidReleases: {
-    getLatestAndroidRelease: query("androidReleases:getLatestAndroidRelease"),
-  },
-  collectorIngest: {
-    addCollectorActionEvent: mutation("collectorIngest:addCollectorActionEvent"),
-    addCollectorEvent: mutation("collectorIngest:addCollectorEvent"),
-    addCollectorLabelEvent: mutation("collectorIngest:addCollectorLabelEvent"),
-    addCollectorMediaCapture: mutation("collectorIngest:addCollectorMediaCapture"),
-    generateCollectorUploadUrl: mutation("collectorIngest:generateCollectorUploadUrl"),
-    getCollectorDogStatus: query("collectorIngest:getCollectorDogStatus"),
-    setLostModeFound: mutation("collectorIngest:setLostModeFound"),
-    startCollectorSession: mutation("collectorIngest:startCollectorSession"),
-    stopCollectorSession: mutation("collectorIngest:stopCollectorSession"),
-  },
-  collectors: {
-    registerCollectorPushToken: mutation("collectors:registerCollectorPushToken"),
-  },
-  commands: {
-    ackCommandDelivered: mutation("commands:ackCommandDelivered"),
-    ackCommandRunning: mutation("commands:ackCommandRunning"),
-    completeCommand: mutation("commands:completeCommand"),
-    failCommand: mutation("commands:failCommand"),
-    getPendingCommands: query("commands:getPendingCommands"),
-    getRunningLostModeCommand: query("commands:getRunningLostModeCommand"),
-    heartbeatCommand: mutation("commands:heartbeatCommand"),
-  },
-  externalSensors: {
-    addEnvironmentReading: mutation("externalSensors:addEnvironmentReading"),
-    addEnvironmentReadingBatch: mutation("externalSensors:addEnvironmentReadingBatch"),
-    addHeartRateBatch: mutation("externalSensors:addHeartRateBatch"),
-    setEnvironmentSensorContext: mutation("externalSensors:setEnvironmentSensorContext"),
-    updateEnvironmentSensorStatus: mutation("externalSensors:updateEnvironmentSensorStatus"),
-    updateExternalSensorStatus: mutation("externalSensors:updateExternalSensorStatus"),
-    upsertExternalSensor: mutation("externalSensors:upsertExternalSensor"),
-  },
-  live: {
-    ackLostModeOutputsStarted: mutation("live:ackLostModeOutputsStarted"),
-    ackLostModeReceived: mutation("live:ackLostModeReceived"),
-    ackLostModeStopped: mutation("live:ackLostModeStopped"),
-    getCollectorRuntimeState: query("live:getCollectorRuntimeState"),
-    ingestActivityWindow: mutation("live:ingestActivityWindow"),
-    lostModeHeartbeat: mutation("live:lostModeHeartbeat"),
-    updateCollectorLiveStatus: mutation("live:updateCollectorLiveStatus"),
-    updateCollectorRealtimeLocation: mutation("live:updateCollectorRealtimeLocation"),
-    updateCollectorRealtimeState: mutation("live:updateCollectorRealtimeState"),
-  },
-  pairing: {
-    confirmCollectorReady: mutation("pairing:confirmCollectorReady"),
-    consumePairingCode: mutation("pairing:consumePairingCode"),
-  },
-} as const;
+type RefOf<S> = S extends { kind: infer K extends "query" | "mutation"; args: infer A extends PropertyValidators; returns: infer R extends Validator<unknown, "required", string> }
+  ? FunctionReference<K, "public", TextIdArgs<ObjectType<A>>, Infer<R>>
+  : never;
+
+export type Api = { readonly [M in keyof Wire]: { readonly [F in keyof Wire[M]]: RefOf<Wire[M][F]> } };
+
+export const api = Object.fromEntries(
+  Object.entries(wire).map(([module, functions]) => [
+    module,
+    Object.fromEntries(Object.keys(functions).map((name) => [name, makeFunctionReference(`${module}:${name}`)])),
+  ]),
+) as unknown as Api;
 
 /** Every backend function name, for the local backend and for tests that check coverage. */
 export const backendFunctionNames: readonly string[] = Object.values(api).flatMap((module) =>
-  Object.values(module).map((ref) => getFunctionName(ref)),
+  Object.values(module).map((ref) => getFunctionName(ref as QueryRef | MutationRef)),
 );
+
+/** Whether `module:name` is called as a query or as a mutation. */
+export function kindOfFunction(name: string): "query" | "mutation" | undefined {
+  const [module, fn] = name.split(":");
+  const spec = (wire as Record<string, Record<string, { kind: "query" | "mutation" }> | undefined>)[module]?.[fn];
+  return spec?.kind;
+}
