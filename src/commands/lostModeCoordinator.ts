@@ -1,3 +1,4 @@
+import { Subscribable } from "@/lib/subscribable";
 import type { CollectorCredentials } from "@/backend/credentialStore";
 import type { RoutePoint } from "@/domain";
 import type { OperationQueue, StatusFields } from "@/sync/types";
@@ -100,7 +101,7 @@ export class LostModeCoordinator {
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private snapshot: LostModeSnapshot;
-  private listeners = new Set<() => void>();
+  private readonly listeners = new Subscribable();
 
   constructor(
     private readonly ports: LostModeCoordinatorPorts,
@@ -112,10 +113,7 @@ export class LostModeCoordinator {
 
   readonly getSnapshot = (): LostModeSnapshot => this.snapshot;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   /** Begins work with the current inputs: the screen has opened. */
   start(): void {
@@ -174,7 +172,7 @@ export class LostModeCoordinator {
     const shown = isLostModeShown(this.localLostMode, this.inputs.runtimeState);
     if (this.snapshot.localLostMode === this.localLostMode && this.snapshot.shown === shown) return;
     this.snapshot = { localLostMode: this.localLostMode, shown };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   private setLocalLostMode(value: boolean): void {

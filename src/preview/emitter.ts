@@ -1,20 +1,24 @@
+import { Subscribable } from "@/lib/subscribable";
+
 /** A small event emitter with the native modules' listener shape: `addListener` → `{ remove }`. */
 export class Emitter<Events extends Record<string, unknown>> {
-  private readonly listeners = new Map<keyof Events, Set<(payload: never) => void>>();
+  private readonly channels = new Map<keyof Events, Subscribable<[never]>>();
+
+  private channel<E extends keyof Events>(event: E): Subscribable<[Events[E]]> {
+    let channel = this.channels.get(event);
+    if (!channel) this.channels.set(event, (channel = new Subscribable<[never]>()));
+    return channel as unknown as Subscribable<[Events[E]]>;
+  }
 
   addListener<E extends keyof Events>(event: E, listener: (payload: Events[E]) => void): { remove(): void } {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    const entry = listener as (payload: never) => void;
-    set.add(entry);
-    return { remove: () => set.delete(entry) };
+    return { remove: this.channel(event).subscribe(listener) };
   }
 
   emit<E extends keyof Events>(event: E, payload: Events[E]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) (listener as (payload: Events[E]) => void)(payload);
+    this.channels.get(event)?.notify(payload as never);
   }
 
   listenerCount(event: keyof Events): number {
-    return this.listeners.get(event)?.size ?? 0;
+    return this.channels.get(event)?.listenerCount ?? 0;
   }
 }

@@ -1,3 +1,4 @@
+import { Subscribable } from "@/lib/subscribable";
 import type { MotionSensor, MotionSensors } from "@/platform/motionSensors";
 
 import { accelerometerAt, gyroscopeAt, impactBetween, impactJolt } from "./dogDay";
@@ -7,14 +8,12 @@ import type { SimulatedWorld } from "./world";
 // The collar phone's accelerometer (in g) and gyroscope (in rad/s), read from the scripted dog.
 // One page timer serves both sensors; each reading is computed for the moment it is delivered.
 
-type Listener = (reading: unknown) => void;
-
 export type MotionScenario = { getSnapshot(): PreviewScenario };
 
 const DEFAULT_INTERVAL_MS = 20;
 
 export function createSimulatedMotionSensors(world: SimulatedWorld, scenario: MotionScenario): MotionSensors {
-  const listeners = { accelerometer: new Set<Listener>(), gyroscope: new Set<Listener>() };
+  const listeners = { accelerometer: new Subscribable<[unknown]>(), gyroscope: new Subscribable<[unknown]>() };
   const intervals = { accelerometer: DEFAULT_INTERVAL_MS, gyroscope: DEFAULT_INTERVAL_MS };
   let timer: ReturnType<typeof setInterval> | null = null;
   let timerPeriod = 0;
@@ -26,21 +25,21 @@ export function createSimulatedMotionSensors(world: SimulatedWorld, scenario: Mo
     const { accelerometerMissing, activity: script } = scenario.getSnapshot();
     const jolt = script === "day" && impactBetween(lastTickAt - world.startedAt, now - world.startedAt);
     lastTickAt = now;
-    if (!accelerometerMissing && listeners.accelerometer.size > 0) {
+    if (!accelerometerMissing && listeners.accelerometer.listenerCount > 0) {
       const base = accelerometerAt(activity, now);
       const reading = { ...(jolt ? impactJolt(base) : base), timestamp: now / 1000 };
-      for (const listener of [...listeners.accelerometer]) listener(reading);
+      listeners.accelerometer.notify(reading);
     }
-    if (listeners.gyroscope.size > 0) {
+    if (listeners.gyroscope.listenerCount > 0) {
       const reading = { ...gyroscopeAt(activity, now), timestamp: now / 1000 };
-      for (const listener of [...listeners.gyroscope]) listener(reading);
+      listeners.gyroscope.notify(reading);
     }
   };
 
   const retime = () => {
     const wanted = [
-      ...(listeners.accelerometer.size > 0 ? [intervals.accelerometer] : []),
-      ...(listeners.gyroscope.size > 0 ? [intervals.gyroscope] : []),
+      ...(listeners.accelerometer.listenerCount > 0 ? [intervals.accelerometer] : []),
+      ...(listeners.gyroscope.listenerCount > 0 ? [intervals.gyroscope] : []),
     ];
     const period = wanted.length === 0 ? 0 : Math.min(...wanted);
     if (period === timerPeriod) return;
@@ -60,12 +59,11 @@ export function createSimulatedMotionSensors(world: SimulatedWorld, scenario: Mo
       retime();
     },
     subscribe: (listener) => {
-      const entry: Listener = (reading) => listener(reading);
-      listeners[kind].add(entry);
+      const unsubscribe = listeners[kind].subscribe(listener);
       retime();
       return {
         remove: () => {
-          listeners[kind].delete(entry);
+          unsubscribe();
           retime();
         },
       };

@@ -2,6 +2,8 @@
 // localStorage so a reload keeps the scenario (some choices, such as a missing accelerometer,
 // are only asked for when the collector starts sampling).
 
+import { Subscribable } from "@/lib/subscribable";
+
 export const ACTIVITY_SCRIPTS = ["day", "walk", "rest"] as const;
 export type ActivityScript = (typeof ACTIVITY_SCRIPTS)[number];
 
@@ -61,7 +63,7 @@ function pageStorage(): ScenarioStorage | null {
 
 export class ScenarioStore {
   private scenario: PreviewScenario;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Subscribable();
 
   constructor(private readonly storage: ScenarioStorage | null = pageStorage()) {
     let text: string | null = null;
@@ -75,10 +77,7 @@ export class ScenarioStore {
 
   getSnapshot = (): PreviewScenario => this.scenario;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   update(patch: Partial<PreviewScenario>): void {
     this.scenario = { ...this.scenario, ...patch };
@@ -87,6 +86,6 @@ export class ScenarioStore {
     } catch {
       // Not kept across a reload; the page goes on with it.
     }
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -1,3 +1,4 @@
+import { Subscribable } from "@/lib/subscribable";
 import type { RoutePoint } from "@/domain";
 import type { LocationPermissionAnswer, LocationService, PositionSubscription } from "@/platform/location";
 
@@ -63,7 +64,7 @@ function safeRemove(subscription: PositionSubscription): void {
  */
 export class LocationTracker {
   private snapshot: LocationAccessSnapshot = INITIAL_LOCATION_ACCESS;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Subscribable();
   private inputs: LocationTrackerInputs | null = null;
   private opened = false;
   /** Bumped at every open and close, so answers meant for an earlier opening are dropped. */
@@ -79,12 +80,7 @@ export class LocationTracker {
 
   getSnapshot = (): LocationAccessSnapshot => this.snapshot;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   open(): void {
     if (this.opened) return;
@@ -133,13 +129,7 @@ export class LocationTracker {
     const same = (Object.keys(next) as (keyof LocationAccessSnapshot)[]).every((key) => next[key] === this.snapshot[key]);
     if (same) return;
     this.snapshot = next;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch {
-        // A subscriber's fault is not the tracker's.
-      }
-    }
+    this.listeners.notify();
   }
 
   private askPermissions(session: number): void {

@@ -1,3 +1,4 @@
+import { Subscribable } from "@/lib/subscribable";
 import {
   classifyMotionFusion,
   MOTION_OBSERVATION_TEXTS,
@@ -105,7 +106,7 @@ function callSafely(handler: () => void): void {
 export class SensorLoop {
   private readonly accelerometer = new SampleBuffer(SENSOR_LOOP.capPerSensor);
   private readonly gyroscope = new SampleBuffer(SENSOR_LOOP.capPerSensor);
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Subscribable();
   private snapshot: SensorLoopSnapshot = { motionState: "resting", phase: "stopped" };
   private inputs: SensorLoopInputs | null = null;
   private run: Run | null = null;
@@ -121,12 +122,7 @@ export class SensorLoop {
 
   getSnapshot = (): SensorLoopSnapshot => this.snapshot;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   /** Restarts the loop whenever any input differs from the last ones given. */
   setInputs(inputs: SensorLoopInputs): void {
@@ -161,7 +157,7 @@ export class SensorLoop {
     const next = { ...this.snapshot, ...change };
     if (next.motionState === this.snapshot.motionState && next.phase === this.snapshot.phase) return;
     this.snapshot = next;
-    for (const listener of [...this.listeners]) callSafely(listener);
+    this.listeners.notify();
   }
 
   private startRun(inputs: SensorLoopInputs): void {

@@ -1,3 +1,4 @@
+import { Subscribable } from "@/lib/subscribable";
 import type { CollectorCredentials } from "@/backend/credentialStore";
 import { api } from "@/backend/functions";
 import type { AppInfo } from "@/platform/appInfo";
@@ -74,7 +75,7 @@ function digitsOf(text: unknown): string {
  */
 export class PairingEngine {
   private state: PairingSnapshot = { phase: "idle", code: "", message: "", canSubmit: false };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Subscribable();
   private running = false;
   private screenOpen = true;
   private handOverTimer: ReturnType<typeof setTimeout> | undefined;
@@ -83,12 +84,7 @@ export class PairingEngine {
 
   getSnapshot = (): PairingSnapshot => this.state;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   /** Keeps only the digits of what the field now holds, up to six. */
   editCode(text: unknown): void {
@@ -174,7 +170,7 @@ export class PairingEngine {
   private update(change: Partial<Omit<PairingSnapshot, "canSubmit">>): void {
     const next = { ...this.state, ...change };
     this.state = { ...next, canSubmit: this.isSubmittable(next.code, next.phase) };
-    for (const listener of this.listeners) listener();
+    this.listeners.notify();
   }
 
   private isSubmittable(code: string, phase: PairingPhase): boolean {

@@ -1,5 +1,6 @@
 import type { CollectorCredentials } from "@/backend/credentialStore";
 import { api, type MutationRef } from "@/backend/functions";
+import { Subscribable } from "@/lib/subscribable";
 import type { LostModeInputs, LostModeSnapshot } from "@/commands/lostModeCoordinator";
 import type { ActivityWindow, ActivityWindowTiming, MotionObservation, MotionState, RoutePoint } from "@/domain";
 import type { AppInfo } from "@/platform/appInfo";
@@ -200,7 +201,7 @@ type HeartbeatKey = readonly [boolean, CollectorCredentials | null, string, Moti
  * flushes; runs the motion loop, location tracking and Lost Mode; notices revocation.
  */
 export class LiveController {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Subscribable();
   private readonly lostModeEngine: LostModeEngine;
   private readonly currentVersionCode: number;
 
@@ -275,12 +276,7 @@ export class LiveController {
 
   readonly getSnapshot = (): LiveSnapshot => this.snapshot;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   /** The screen has opened: starts the tick, the sensors and Lost Mode, and reads the credentials once. */
   open(): void {
@@ -955,12 +951,6 @@ export class LiveController {
     const next = this.buildSnapshot(previous);
     if (next === previous) return;
     this.snapshot = next;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch {
-        // A subscriber's fault is not the controller's.
-      }
-    }
+    this.listeners.notify();
   }
 }

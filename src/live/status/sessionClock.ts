@@ -1,3 +1,5 @@
+import { Subscribable } from "@/lib/subscribable";
+
 export const SESSION_CLOCK_MS = 1000;
 
 /**
@@ -7,16 +9,11 @@ export const SESSION_CLOCK_MS = 1000;
 export class SessionClock {
   private reading = Date.now();
   private timer: ReturnType<typeof setInterval> | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Subscribable();
 
   readonly getSnapshot = (): number => this.reading;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   setRunning(running: boolean): void {
     if (running === (this.timer !== null)) return;
@@ -39,6 +36,6 @@ export class SessionClock {
 
   private read(): void {
     this.reading = Date.now();
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
