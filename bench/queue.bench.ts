@@ -1,7 +1,7 @@
 // Cost of the offline queue against the work its stored format forces on every write: one
 // JSON.parse plus one JSON.stringify of a full 250-record list.
 import type { ActivityWindow } from "@/domain";
-import type { RequestClient } from "@/platform/backend";
+import type { RequestClient } from "@/platform/backend.types";
 import { createQueueFlusher } from "@/sync/flush";
 import { createOperationQueue, QUEUE_KEY } from "@/sync/queue";
 import type { QueuedOperation } from "@/sync/types";

@@ -4,7 +4,7 @@
 import FakeTimers from "@sinonjs/fake-timers";
 
 import { classifyMotionFusion, type MotionObservation, type MotionSample } from "@/domain";
-import type { MotionSensor, MotionSensors } from "@/platform/motionSensors";
+import type { MotionSensor, MotionSensors } from "@/platform/motionSensors.types";
 import { SensorLoop, type MotionClassifier } from "@/sensing/sensorLoop";
 
 import type { Benchmark } from "./measure";

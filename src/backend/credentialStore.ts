@@ -1,5 +1,5 @@
 import type { EnvironmentContext } from "@/domain";
-import type { SecureKeyValueStore } from "@/platform/secureStore";
+import type { SecureKeyValueStore } from "@/platform/secureStore.types";
 
 export type CollectorCredentials = {
   dogId: string;

@@ -1,6 +1,6 @@
 import type { CollectorCredentials } from "@/backend/credentialStore";
 import { api } from "@/backend/functions";
-import type { RequestClient, RequestClientFactory } from "@/platform/backend";
+import type { RequestClient, RequestClientFactory } from "@/platform/backend.types";
 import type { DeviceCommandsModule } from "@/platform/deviceCommands";
 
 import {

@@ -1,10 +1,6 @@
 import Constants from "expo-constants";
 
-/** The build-time configuration values (`extra` of the app config) and the build service's project id. */
-export type AppConfig = {
-  extra(): Record<string, unknown>;
-  easProjectId(): string | undefined;
-};
+import type { AppConfig } from "./appConfig.types";
 
 function asRecord(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};

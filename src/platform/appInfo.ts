@@ -1,13 +1,7 @@
 import * as Application from "expo-application";
 import * as Device from "expo-device";
 
-/** What the platform tells about this installation and phone; each value may be unknown. */
-export type AppInfo = {
-  nativeBuildVersion(): string | null;
-  androidId(): string | null;
-  deviceName(): string | null;
-  androidApiLevel(): number;
-};
+import type { AppInfo } from "./appInfo.types";
 
 export const appInfo: AppInfo = {
   nativeBuildVersion: () => Application.nativeBuildVersion ?? null,

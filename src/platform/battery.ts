@@ -1,10 +1,6 @@
 import { getBatteryLevelAsync } from "expo-battery";
 
-/** The phone's charge. */
-export type Battery = {
-  /** A fraction from 0 to 1; fails when the level cannot be read. */
-  getBatteryLevel(): Promise<number>;
-};
+import type { Battery } from "./battery.types";
 
 export const battery: Battery = {
   getBatteryLevel: () => getBatteryLevelAsync(),

@@ -1,10 +1,6 @@
 import { openURL } from "expo-linking";
 
-/** The system's link opener. */
-export type LinkOpener = {
-  /** Hands a link to the system; fails when nothing can open it. */
-  openURL(url: string): Promise<void>;
-};
+import type { LinkOpener } from "./linkOpener.types";
 
 export const linkOpener: LinkOpener = {
   openURL: async (url) => {

@@ -1,4 +1,5 @@
-import { createFetchMediaUpload, type FetchLike, type LocalFiles } from "./mediaUpload";
+import { createFetchMediaUpload } from "./mediaUpload";
+import type { FetchLike, LocalFiles } from "./mediaUpload.types";
 
 describe("createFetchMediaUpload", () => {
   const bytes = new Uint8Array([1, 2, 3]);

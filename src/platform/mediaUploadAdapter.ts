@@ -1,12 +1,12 @@
 import { File } from "expo-file-system";
 
-import { createFetchMediaUpload, type MediaUpload } from "./mediaUpload";
+import type { LocalFiles } from "./mediaUpload.types";
 
-/** The media upload over the app's fetch, reading and deleting files with expo-file-system. */
-export const mediaUpload: MediaUpload = createFetchMediaUpload({
+/** The phone's files as the media upload reads and deletes them, over expo-file-system. */
+export const localFiles: LocalFiles = {
   readBytes: (fileUri) => new File(fileUri).bytes(),
   remove: (fileUri) => {
     const file = new File(fileUri);
     if (file.exists) file.delete();
   },
-});
+};

@@ -1,8 +1,6 @@
 import { motionSensors as simulated } from "@/preview/phone";
 
-import type { MotionSensors } from "./motionSensors";
-
-export type { MotionSensor, MotionSensors, SensorSubscription } from "./motionSensors";
+import type { MotionSensors } from "./motionSensors.types";
 
 // The web preview's phone: the scripted dog's collar, at the rate the loop asks for.
 export const motionSensors: MotionSensors = simulated;

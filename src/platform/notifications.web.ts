@@ -1,6 +1,4 @@
-import type { PushNotifications } from "./notifications";
-
-export type { NotificationChannelSettings, PushNotifications } from "./notifications";
+import type { PushNotifications } from "./notifications.types";
 
 // The browser preview has no push service for this app: no channel, no permission prompt
 // for notifications that could never arrive, no token.

@@ -1,4 +1,4 @@
-import type { SecureKeyValueStore } from "./secureStore";
+import type { SecureKeyValueStore } from "./secureStore.types";
 
 // The browser has no private store of its own. Values are encrypted with AES-GCM under a key
 // that WebCrypto created as non-extractable and that only IndexedDB holds, so the text kept in

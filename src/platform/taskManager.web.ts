@@ -1,8 +1,6 @@
 import { taskRegistry as simulated } from "@/preview/phone";
 
-import type { TaskRegistry } from "./taskManager";
-
-export type { TaskEvent, TaskRegistry } from "./taskManager";
+import type { TaskRegistry } from "./taskManager.types";
 
 // The web preview's phone: task bodies run by the simulated location service's batches.
 export const taskRegistry: TaskRegistry = simulated;

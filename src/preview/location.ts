@@ -1,4 +1,4 @@
-import type { BackgroundUpdateOptions, LocationPermissionAnswer, LocationService, PositionWatchOptions } from "@/platform/location";
+import type { BackgroundUpdateOptions, LocationPermissionAnswer, LocationService, PositionWatchOptions } from "@/platform/location.types";
 
 import type { PreviewScenario } from "./scenario";
 import type { SimulatedTaskRegistry } from "./tasks";

@@ -1,5 +1,5 @@
 import { Subscribable } from "@/lib/subscribable";
-import type { MotionSensor, MotionSensors } from "@/platform/motionSensors";
+import type { MotionSensor, MotionSensors } from "@/platform/motionSensors.types";
 
 import { accelerometerAt, gyroscopeAt, impactBetween, impactJolt } from "./dogDay";
 import type { PreviewScenario } from "./scenario";

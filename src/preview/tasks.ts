@@ -1,4 +1,4 @@
-import type { TaskEvent, TaskRegistry } from "@/platform/taskManager";
+import type { TaskEvent, TaskRegistry } from "@/platform/taskManager.types";
 
 // The page's stand-in for the platform's background task registry: task bodies defined by name,
 // run by the simulated location service whenever it has a batch of positions for them.

@@ -1,5 +1,5 @@
 import type { RoutePoint } from "@/domain";
-import type { TaskEvent } from "@/platform/taskManager";
+import type { TaskEvent } from "@/platform/taskManager.types";
 import { FakeLocationService, fix } from "@/test-support/fakeLocation";
 import { FakeTaskRegistry } from "@/test-support/fakeTaskRegistry";
 

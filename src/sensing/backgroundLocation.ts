@@ -1,5 +1,5 @@
-import type { LocationService } from "@/platform/location";
-import type { TaskEvent, TaskRegistry } from "@/platform/taskManager";
+import type { LocationService } from "@/platform/location.types";
+import type { TaskEvent, TaskRegistry } from "@/platform/taskManager.types";
 import type { OperationQueue, QueueFlusher } from "@/sync/types";
 
 import { backgroundUpdateOptionsFor, toRoutePoint, TOVIK_LOCATION_TASK } from "./locationSettings";

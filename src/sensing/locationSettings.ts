@@ -1,5 +1,5 @@
 import type { RoutePoint } from "@/domain";
-import type { BackgroundUpdateOptions, PositionWatchOptions } from "@/platform/location";
+import type { BackgroundUpdateOptions, PositionWatchOptions } from "@/platform/location.types";
 
 export const TOVIK_LOCATION_TASK = "tovik-background-location";
 

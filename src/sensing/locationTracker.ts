@@ -1,6 +1,6 @@
 import { Subscribable } from "@/lib/subscribable";
 import type { RoutePoint } from "@/domain";
-import type { LocationPermissionAnswer, LocationService, PositionSubscription } from "@/platform/location";
+import type { LocationPermissionAnswer, LocationService, PositionSubscription } from "@/platform/location.types";
 
 import type { BackgroundLocationControl } from "./backgroundLocation";
 import { toRoutePoint, watchOptionsFor } from "./locationSettings";

@@ -7,7 +7,7 @@ import {
   type MotionSample,
   type MotionState,
 } from "@/domain";
-import type { MotionSensor, MotionSensors, SensorSubscription } from "@/platform/motionSensors";
+import type { MotionSensor, MotionSensors, SensorSubscription } from "@/platform/motionSensors.types";
 
 import { SampleBuffer } from "./sampleBuffer";
 

@@ -1,6 +1,6 @@
 import { hasUsableCredentials, type CollectorCredentials } from "@/backend/credentialStore";
 import type { MutationRef } from "@/backend/functions";
-import type { RequestClientFactory } from "@/platform/backend";
+import type { RequestClientFactory } from "@/platform/backend.types";
 
 import { finiteNumber, text } from "./narrow";
 

@@ -1,4 +1,4 @@
-import type { AppConfig } from "@/platform/appConfig";
+import type { AppConfig } from "@/platform/appConfig.types";
 
 import { DEFAULT_CONVEX_URL, getCollectorConvexUrl, getPushProjectId } from "./config";
 

@@ -1,4 +1,5 @@
-import { appConfig, type AppConfig } from "@/platform/appConfig";
+import { appConfig } from "@/platform/appConfig";
+import type { AppConfig } from "@/platform/appConfig.types";
 
 /** Where the local development backend listens; used when the build names no backend. */
 export const DEFAULT_CONVEX_URL = "http://127.0.0.1:3210";

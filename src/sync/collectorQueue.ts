@@ -3,7 +3,8 @@
 import { getCollectorCredentials } from "@/backend/credentials";
 import { createConvexRequestClient } from "@/platform/backend";
 import { keyValueStore } from "@/platform/keyValueStore";
-import { mediaUpload } from "@/platform/mediaUploadAdapter";
+import { createFetchMediaUpload } from "@/platform/mediaUpload";
+import { localFiles } from "@/platform/mediaUploadAdapter";
 import { getCollectorConvexUrl } from "@/shell/config";
 
 import { createQueueFlusher } from "./flush";
@@ -32,7 +33,7 @@ export const collectorFlusher = createQueueFlusher({
   getCredentials: getCollectorCredentials,
   getConvexUrl: () => getCollectorConvexUrl(),
   createRequestClient: createConvexRequestClient,
-  media: mediaUpload,
+  media: createFetchMediaUpload(localFiles),
 });
 
 export const { flushCollectorQueue } = collectorFlusher;

@@ -1,8 +1,8 @@
 import { hasUsableCredentials, type CollectorCredentials } from "@/backend/credentialStore";
 import { api } from "@/backend/functions";
 import type { MotionObservation } from "@/domain";
-import type { RequestClient, RequestClientFactory } from "@/platform/backend";
-import type { MediaUpload } from "@/platform/mediaUpload";
+import type { RequestClient, RequestClientFactory } from "@/platform/backend.types";
+import type { MediaUpload } from "@/platform/mediaUpload.types";
 
 import { motionWindowQuantities } from "./motionWindow";
 import { isObject, type PersistedOperationQueue } from "./queue";

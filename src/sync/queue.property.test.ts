@@ -2,8 +2,8 @@ import { getFunctionName } from "convex/server";
 import * as fc from "fast-check";
 
 import type { ActivityWindow } from "@/domain";
-import type { RequestClient } from "@/platform/backend";
-import type { KeyValueStore } from "@/platform/keyValueStore";
+import type { RequestClient } from "@/platform/backend.types";
+import type { KeyValueStore } from "@/platform/keyValueStore.types";
 import { FakeBackend } from "@/test-support/fakeBackend";
 import { FakeMediaUpload } from "@/test-support/fakeMediaUpload";
 import { MemoryKeyValueStore } from "@/test-support/memoryStores";

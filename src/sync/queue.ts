@@ -1,5 +1,5 @@
 import type { ActivityWindow, EnvironmentReading, HeartRateReading, RoutePoint } from "@/domain";
-import type { KeyValueStore } from "@/platform/keyValueStore";
+import type { KeyValueStore } from "@/platform/keyValueStore.types";
 
 import type {
   LostAckPhase,

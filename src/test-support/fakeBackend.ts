@@ -1,7 +1,7 @@
 import { getFunctionName } from "convex/server";
 
 import type { MutationRef, QueryRef } from "@/backend/functions";
-import type { RequestClient } from "@/platform/backend";
+import type { RequestClient } from "@/platform/backend.types";
 
 import { FailureSwitch } from "./memoryStores";
 

@@ -1,9 +1,9 @@
 import type { CollectorCredentials } from "@/backend/credentialStore";
 import type { LiveNavigation, LocationTrackerPort, MotionLoopPort } from "@/live/controller/liveController";
 import type { ActivityWindowTiming, MotionObservation, MotionState, RoutePoint } from "@/domain";
-import type { Battery } from "@/platform/battery";
-import type { KeyValueStore } from "@/platform/keyValueStore";
-import type { LinkOpener } from "@/platform/linkOpener";
+import type { Battery } from "@/platform/battery.types";
+import type { KeyValueStore } from "@/platform/keyValueStore.types";
+import type { LinkOpener } from "@/platform/linkOpener.types";
 import { INITIAL_LOCATION_ACCESS, type LocationAccessSnapshot, type LocationTrackerInputs } from "@/sensing/locationTracker";
 import type { SensorLoopInputs } from "@/sensing/sensorLoop";
 import { createOperationQueue, type PersistedOperationQueue } from "@/sync/queue";

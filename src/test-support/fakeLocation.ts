@@ -1,10 +1,4 @@
-import type {
-  BackgroundUpdateOptions,
-  LocationPermissionAnswer,
-  LocationService,
-  PositionSubscription,
-  PositionWatchOptions,
-} from "@/platform/location";
+import type { BackgroundUpdateOptions, LocationPermissionAnswer, LocationService, PositionSubscription, PositionWatchOptions } from "@/platform/location.types";
 
 import { FailureSwitch } from "./memoryStores";
 

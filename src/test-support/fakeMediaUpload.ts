@@ -1,4 +1,4 @@
-import type { MediaUpload, UploadReply } from "@/platform/mediaUpload";
+import type { MediaUpload, UploadReply } from "@/platform/mediaUpload.types";
 
 import { FailureSwitch } from "./memoryStores";
 

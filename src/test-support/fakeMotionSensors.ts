@@ -1,4 +1,4 @@
-import type { MotionSensor, MotionSensors, SensorSubscription } from "@/platform/motionSensors";
+import type { MotionSensor, MotionSensors, SensorSubscription } from "@/platform/motionSensors.types";
 
 import { FailureSwitch } from "./memoryStores";
 

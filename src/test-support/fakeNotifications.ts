@@ -1,4 +1,4 @@
-import type { NotificationChannelSettings, PushNotifications } from "@/platform/notifications";
+import type { NotificationChannelSettings, PushNotifications } from "@/platform/notifications.types";
 
 import { FailureSwitch } from "./memoryStores";
 

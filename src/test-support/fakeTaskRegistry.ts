@@ -1,4 +1,4 @@
-import type { TaskEvent, TaskRegistry } from "@/platform/taskManager";
+import type { TaskEvent, TaskRegistry } from "@/platform/taskManager.types";
 
 import { FailureSwitch } from "./memoryStores";
 

@@ -1,5 +1,5 @@
-import type { KeyValueStore } from "@/platform/keyValueStore";
-import type { SecureKeyValueStore } from "@/platform/secureStore";
+import type { KeyValueStore } from "@/platform/keyValueStore.types";
+import type { SecureKeyValueStore } from "@/platform/secureStore.types";
 
 /** Failure injection shared by the fakes: the next N calls of an operation fail. */
 export class FailureSwitch {

@@ -1,6 +1,6 @@
 import type { ConvexReactClient } from "convex/react";
 
-import type { RequestClient } from "@/platform/backend";
+import type { RequestClient } from "@/platform/backend.types";
 
 /** One-shot calls over the screens' shared backend connection, which may be missing. */
 export function connectionRequests(connection: ConvexReactClient | undefined): RequestClient {

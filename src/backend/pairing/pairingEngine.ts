@@ -1,8 +1,8 @@
 import { Subscribable } from "@/lib/subscribable";
 import type { CollectorCredentials } from "@/backend/credentialStore";
 import { api } from "@/backend/functions";
-import type { AppInfo } from "@/platform/appInfo";
-import type { RequestClient } from "@/platform/backend";
+import type { AppInfo } from "@/platform/appInfo.types";
+import type { RequestClient } from "@/platform/backend.types";
 import { DISCONNECTED_REASON, STATUS_ROUTE } from "@/shell/routes";
 
 import { CredentialValidationError, pairingErrorMessage } from "./pairingErrorMessage";

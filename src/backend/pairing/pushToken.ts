@@ -1,4 +1,4 @@
-import type { NotificationChannelSettings, PushNotifications } from "@/platform/notifications";
+import type { NotificationChannelSettings, PushNotifications } from "@/platform/notifications.types";
 
 export const NOTIFICATIONS_PERMISSIONS = ["granted", "denied", "unknown", "unavailable"] as const;
 export type NotificationsPermission = (typeof NOTIFICATIONS_PERMISSIONS)[number];
