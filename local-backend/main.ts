@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 
+import { usableOwnerToken } from "./secrets";
 import { startLocalBackend, type LocalBackendOptions } from "./server";
 import { staticFilesHandler } from "./staticFiles";
 
@@ -15,7 +16,8 @@ export const DEFAULT_WEB_DIR = join(__dirname, "..", "dist");
 export type CommandLine = LocalBackendOptions & { webDir?: string };
 
 export function parseArgs(argv: readonly string[], env: { TOVIK_OWNER_TOKEN?: string }): CommandLine {
-  const options: CommandLine = { ownerToken: env.TOVIK_OWNER_TOKEN || undefined };
+  const token = env.TOVIK_OWNER_TOKEN;
+  const options: CommandLine = { ownerToken: token === undefined ? undefined : usableOwnerToken(token, "TOVIK_OWNER_TOKEN") };
   for (let i = 0; i < argv.length; i += 1) {
     const flag = argv[i];
     const value = argv[i + 1];

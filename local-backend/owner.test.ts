@@ -144,6 +144,11 @@ describe("command line", () => {
     expect(parseArgs(argv, env)).toEqual({ ownerToken: undefined, ...expected });
   });
 
+  it.each(["", "   ", " secret", "sec\nret"])("refuses the owner token %j, from the environment and in process", async (token) => {
+    expect(() => parseArgs([], { TOVIK_OWNER_TOKEN: token })).toThrow(/TOVIK_OWNER_TOKEN (is empty|starts or ends|holds a control)/);
+    await expect(startLocalBackend({ port: 0, ownerToken: token })).rejects.toThrow(/owner token/);
+  });
+
   it.each([[["--port", "http"]], [["--port", "70000"]], [["--port"]], [["--web"]], [["--serve", "dist"]], [["--data", "--port"]]])("refuses %j", (argv) => {
     expect(() => parseArgs(argv, {})).toThrow(/Usage: npm run backend/);
   });

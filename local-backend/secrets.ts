@@ -4,6 +4,18 @@ export function newSecret(): string {
   return randomBytes(32).toString("base64url");
 }
 
+/**
+ * The owner token as given, or an error that says why it cannot be one: an empty token would let
+ * every request without an Authorization header act as the owner, and a header value never keeps
+ * surrounding spaces, so such a token could never be presented.
+ */
+export function usableOwnerToken(token: string, source = "The owner token"): string {
+  if (token.trim() === "") throw new Error(`${source} is empty. Give a token of visible characters, or leave it unset for a random one.`);
+  if (token !== token.trim()) throw new Error(`${source} starts or ends with white space, which no Authorization header can carry.`);
+  if (/[\u0000-\u001f\u007f]/.test(token)) throw new Error(`${source} holds a control character, which no Authorization header can carry.`);
+  return token;
+}
+
 export function hashSecret(secret: string): string {
   return createHash("sha256").update(secret, "utf8").digest("hex");
 }

@@ -8,7 +8,7 @@ import { collectorHttpHandler, isCollectorPath } from "./collectorHttp";
 import { DataFileWriter, loadState } from "./dataFile";
 import { CORS_HEADERS, requestOrigin, sendJson, type RequestHandler } from "./http";
 import { ownerHandler, type OutageSwitch } from "./owner";
-import { newSecret } from "./secrets";
+import { newSecret, usableOwnerToken } from "./secrets";
 import { emptyState } from "./state";
 import { MAX_FRAME_BYTES, SyncServer } from "./sync";
 
@@ -19,7 +19,7 @@ export type LocalBackendOptions = {
   host?: string;
   /** Default 3210; 0 picks a free port. */
   port?: number;
-  /** Default: a fresh random token. */
+  /** Default: a fresh random token. An empty or blank token is refused. */
   ownerToken?: string;
   /** A JSON file that keeps the state across restarts; without it the state lives in memory. */
   dataFile?: string;
@@ -40,7 +40,7 @@ const SYNC_PATH = /^\/api\/[^/]+\/sync$/;
 
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<RunningLocalBackend> {
   const host = options.host ?? "127.0.0.1";
-  const ownerToken = options.ownerToken ?? newSecret();
+  const ownerToken = options.ownerToken === undefined ? newSecret() : usableOwnerToken(options.ownerToken);
   const state = options.dataFile ? loadState(options.dataFile) : emptyState();
   const backend = new LocalBackend(state, options.now);
   const dataFile = options.dataFile ? new DataFileWriter(options.dataFile, state) : null;

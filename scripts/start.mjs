@@ -64,6 +64,10 @@ async function demoPairingCode(url, token) {
 
 async function main() {
   const { port, rebuild } = parseArgs(process.argv.slice(2));
+  // Checked before the build, so a blank token stops the start at once; unset, one is made up.
+  const { newSecret, usableOwnerToken } = await tsImport("../local-backend/secrets.ts", import.meta.url);
+  const given = process.env.TOVIK_OWNER_TOKEN;
+  const ownerToken = given === undefined ? newSecret() : usableOwnerToken(given, "TOVIK_OWNER_TOKEN");
   const url = `http://${HOST}:${port}`;
   if (!(await portIsFree(port))) {
     throw new Error(`Port ${port} on ${HOST} is in use (another preview?). Stop it, or run npm start -- --port <another port>.`);
@@ -80,7 +84,7 @@ async function main() {
   const backend = await startLocalBackend({
     host: HOST,
     port,
-    ownerToken: process.env.TOVIK_OWNER_TOKEN || undefined,
+    ownerToken,
     dataFile: DATA_FILE,
     handlers: [staticFilesHandler(DEFAULT_EXPORT_DIR)],
   });
