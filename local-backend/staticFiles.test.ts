@@ -2,9 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 
 import { startLocalBackend, type RunningLocalBackend } from "./server";
 import { staticFilesHandler } from "./staticFiles";
+import { nodeFetch } from "./testing";
 
 // The request path is sent exactly as written: node's URL parsing would tidy "/../" away.
 function get(backend: RunningLocalBackend, path: string, method = "GET"): Promise<{ status: number; type: string; cache: string; body: string }> {
@@ -24,6 +26,7 @@ function get(backend: RunningLocalBackend, path: string, method = "GET"): Promis
 }
 
 const SECRET = "owner secret outside the export";
+const BUNDLE = `${"console.log('a line of the app');\n".repeat(400)}// end`;
 let directory: string;
 let backend: RunningLocalBackend;
 
@@ -32,7 +35,7 @@ beforeAll(async () => {
   const web = join(directory, "web");
   mkdirSync(join(web, "_expo", "static", "js"), { recursive: true });
   writeFileSync(join(web, "index.html"), "<!doctype html><div id=root></div>");
-  writeFileSync(join(web, "_expo", "static", "js", "app.js"), "console.log('app')");
+  writeFileSync(join(web, "_expo", "static", "js", "app.js"), BUNDLE);
   writeFileSync(join(web, ".tovik-export.json"), "{}");
   writeFileSync(join(directory, "secret.txt"), SECRET);
   symlinkSync(directory, join(web, "outside"), "dir");
@@ -46,13 +49,55 @@ afterAll(async () => {
 
 describe("web export at /", () => {
   it.each([
-    ["the page", "/", "text/html; charset=utf-8", "no-store"],
-    ["an app route, by the page", "/pair?reason=collector_disconnected", "text/html; charset=utf-8", "no-store"],
-    ["a bundle", "/_expo/static/js/app.js", "text/javascript; charset=utf-8", "no-cache"],
+    ["the page", "/", "text/html; charset=utf-8", "no-cache"],
+    ["an app route, by the page", "/pair?reason=collector_disconnected", "text/html; charset=utf-8", "no-cache"],
+    ["a bundle", "/_expo/static/js/app.js", "text/javascript; charset=utf-8", "public, max-age=31536000, immutable"],
+    ["the favicon the export lacks", "/favicon.ico", "image/x-icon", "no-cache"],
   ])("serves %s", async (_name, path, type, cache) => {
     const answer = await get(backend, path);
     expect(answer).toMatchObject({ status: 200, type, cache });
     expect(answer.body.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["br", "gzip, deflate, br", brotliDecompressSync],
+    ["gzip", "gzip;q=1, br;q=0", gunzipSync],
+  ] as const)("sends a bundle as %s when the browser takes it, and the body decodes to the file", async (encoding, accept, decode) => {
+    const answer = await nodeFetch(`${backend.url}/_expo/static/js/app.js`, { headers: { "Accept-Encoding": accept } });
+    expect(answer.headers).toMatchObject({ "content-encoding": encoding, vary: "Accept-Encoding" });
+    const body = await answer.bytes();
+    expect(body.length).toBeLessThan(BUNDLE.length / 10);
+    expect(Number(answer.headers["content-length"])).toBe(body.length);
+    expect(decode(body).toString("utf8")).toBe(BUNDLE);
+  });
+
+  it("sends the file as it is to a browser that takes no compression", async () => {
+    const answer = await nodeFetch(`${backend.url}/_expo/static/js/app.js`, { headers: { "Accept-Encoding": "identity" } });
+    expect(answer.headers["content-encoding"]).toBeUndefined();
+    expect(await answer.text()).toBe(BUNDLE);
+  });
+
+  it("answers 304 for what the browser already holds, in any encoding, and 200 once it changed", async () => {
+    const path = `${backend.url}/_expo/static/js/app.js`;
+    const first = await nodeFetch(path, { headers: { "Accept-Encoding": "br" } });
+    const etag = String(first.headers.etag);
+    for (const accept of ["br", "gzip", "identity"]) {
+      const again = await nodeFetch(path, { headers: { "Accept-Encoding": accept, "If-None-Match": `"other", W/${etag}` } });
+      expect(again.status).toBe(304);
+      expect((await again.bytes()).length).toBe(0);
+    }
+    const page = await nodeFetch(`${backend.url}/`);
+    expect((await nodeFetch(`${backend.url}/`, { headers: { "If-None-Match": String(page.headers.etag) } })).status).toBe(304);
+    writeFileSync(join(directory, "web", "index.html"), "<!doctype html><div id=root></div><!-- rebuilt -->");
+    const changed = await nodeFetch(`${backend.url}/`, { headers: { "If-None-Match": String(page.headers.etag) } });
+    expect(changed.status).toBe(200);
+    expect(await changed.text()).toContain("rebuilt");
+  });
+
+  it("draws the app icon as the favicon: an ICO holding a PNG", async () => {
+    const icon = await (await nodeFetch(`${backend.url}/favicon.ico`)).bytes();
+    expect([...icon.subarray(0, 4)]).toEqual([0, 0, 1, 0]);
+    expect(icon.subarray(22, 26).toString("latin1")).toBe("\x89PNG");
   });
 
   it("answers HEAD without a body", async () => {
