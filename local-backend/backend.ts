@@ -24,7 +24,7 @@ export function decodeArgs(raw: unknown): unknown {
  * mutation is atomic. Every change raises the timestamp and tells the listeners.
  */
 export class LocalBackend {
-  readonly volatile: VolatileState = { uploadTokens: new Map(), pairingFailures: [] };
+  readonly volatile: VolatileState = { uploadTokens: new Map() };
   private currentTs = 0n;
   private listeners = new Set<() => void>();
 

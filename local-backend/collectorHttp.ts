@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 
-import type { LocalBackend } from "./backend";
+import type { CallResult, LocalBackend } from "./backend";
 import { BodyTooLargeError, readBody, reply, sendTooLarge, type RequestHandler } from "./http";
 import { newId } from "./state";
 import { isRecord } from "./wire";
@@ -24,9 +24,13 @@ async function bodyOrAnswer(req: IncomingMessage, res: ServerResponse, limit: nu
   }
 }
 
+/** Decides whether a function call from `source` runs; `call` runs it. */
+export type CallGate = (udfPath: string, source: string, call: () => CallResult) => CallResult;
+export const OPEN_GATE: CallGate = (_udfPath, _source, call) => call();
+
 /** `/api/query` and `/api/mutation` as ConvexHttpClient calls them, and the upload endpoint. */
-export function collectorHttpHandler(backend: LocalBackend): RequestHandler {
-  return async (req, res, { url, origin }) => {
+export function collectorHttpHandler(backend: LocalBackend, gate: CallGate = OPEN_GATE): RequestHandler {
+  return async (req, res, { url, origin, source }) => {
     const kind = FUNCTION_ROUTES[url.pathname];
     if (kind) {
       if (req.method !== "POST") return reply(res, 405, { code: "MethodNotAllowed", message: "Use POST" });
@@ -41,7 +45,8 @@ export function collectorHttpHandler(backend: LocalBackend): RequestHandler {
       if (!isRecord(request) || typeof request.path !== "string" || (request.format !== undefined && request.format !== "convex_encoded_json")) {
         return reply(res, 400, { code: "BadRequest", message: "Expected {path, format: \"convex_encoded_json\", args}" });
       }
-      const result = backend.call(request.path, kind, request.args, origin);
+      const path = request.path;
+      const result = gate(path, source, () => backend.call(path, kind, request.args, origin));
       return reply(
         res,
         200,

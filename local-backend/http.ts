@@ -5,6 +5,8 @@ export type RouteContext = {
   url: URL;
   /** scheme://host:port by which the caller reached this server. */
   origin: string;
+  /** Who sent it, as per-sender limits count (see requestSource). */
+  source: string;
 };
 
 /**

@@ -1,14 +1,15 @@
 import { existsSync } from "node:fs";
+import { isIP } from "node:net";
 import { join } from "node:path";
 
 import { usableOwnerToken } from "./secrets";
 import { startLocalBackend, type LocalBackendOptions } from "./server";
 import { staticFilesHandler } from "./staticFiles";
 
-// `npm run backend -- [--host H] [--port N] [--data FILE] [--web DIR]`. The only output: the owner
+// `npm run backend -- [--host H] [--port N] [--data FILE] [--web DIR] [--trusted-proxy ADDRESS]...`. The only output: the owner
 // token, the folder of the web export when one is served, and the line that says the server is ready.
 
-const USAGE = "Usage: npm run backend -- [--host 127.0.0.1] [--port 3210] [--data FILE] [--web DIR]";
+const USAGE = "Usage: npm run backend -- [--host 127.0.0.1] [--port 3210] [--data FILE] [--web DIR] [--trusted-proxy ADDRESS]...";
 
 /** The project's web export, served at / when no --web is given and it has been built. */
 export const DEFAULT_WEB_DIR = join(__dirname, "..", "dist");
@@ -26,6 +27,10 @@ export function parseArgs(argv: readonly string[], env: { TOVIK_OWNER_TOKEN?: st
     if (flag === "--host") options.host = value;
     else if (flag === "--data") options.dataFile = value;
     else if (flag === "--web") options.webDir = value;
+    else if (flag === "--trusted-proxy") {
+      if (isIP(value) === 0) throw new Error(`--trusted-proxy must be an IP address. ${USAGE}`);
+      options.trustedProxies = [...(options.trustedProxies ?? []), value];
+    }
     else if (flag === "--port") {
       const port = Number(value);
       if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be a port number. ${USAGE}`);

@@ -139,6 +139,7 @@ describe("command line", () => {
     [[], {}, {}],
     [["--host", "0.0.0.0", "--port", "0", "--data", "state.json"], {}, { host: "0.0.0.0", port: 0, dataFile: "state.json" }],
     [["--web", "dist"], {}, { webDir: "dist" }],
+    [["--trusted-proxy", "10.0.0.1", "--trusted-proxy", "::1"], {}, { trustedProxies: ["10.0.0.1", "::1"] }],
     [[], { TOVIK_OWNER_TOKEN: "secret" }, { ownerToken: "secret" }],
   ])("reads %j", (argv, env, expected) => {
     expect(parseArgs(argv, env)).toEqual({ ownerToken: undefined, ...expected });
@@ -149,7 +150,7 @@ describe("command line", () => {
     await expect(startLocalBackend({ port: 0, ownerToken: token })).rejects.toThrow(/owner token/);
   });
 
-  it.each([[["--port", "http"]], [["--port", "70000"]], [["--port"]], [["--web"]], [["--serve", "dist"]], [["--data", "--port"]]])("refuses %j", (argv) => {
+  it.each([[["--port", "http"]], [["--port", "70000"]], [["--port"]], [["--web"]], [["--serve", "dist"]], [["--data", "--port"]], [["--trusted-proxy", "proxy.lan"]]])("refuses %j", (argv) => {
     expect(() => parseArgs(argv, {})).toThrow(/Usage: npm run backend/);
   });
 });

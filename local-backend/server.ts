@@ -8,6 +8,9 @@ import { collectorHttpHandler, isCollectorPath } from "./collectorHttp";
 import { DataFileWriter, loadState } from "./dataFile";
 import { CORS_HEADERS, requestOrigin, sendJson, type RequestHandler } from "./http";
 import { ownerHandler, type OutageSwitch } from "./owner";
+import { livePairingCodeIds, burnPairingCodes } from "./functions/pairing";
+import { PairingLimits } from "./pairingLimits";
+import { requestSource } from "./requestSource";
 import { newSecret, usableOwnerToken } from "./secrets";
 import { emptyState } from "./state";
 import { MAX_FRAME_BYTES, SyncServer } from "./sync";
@@ -27,6 +30,11 @@ export type LocalBackendOptions = {
   now?: () => number;
   /** Further request handlers, tried after the backend's own routes (e.g. static files). */
   handlers?: RequestHandler[];
+  /**
+   * Addresses of reverse proxies in front of this server: only for requests from these is the
+   * X-Forwarded-For header taken as the sender, which pairing limits count by.
+   */
+  trustedProxies?: readonly string[];
 };
 
 export type RunningLocalBackend = {
@@ -46,7 +54,16 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const dataFile = options.dataFile ? new DataFileWriter(options.dataFile, state) : null;
   if (dataFile) backend.onChange(() => dataFile.schedule());
 
-  const sync = new SyncServer(backend);
+  const pairingLimits = new PairingLimits(
+    {
+      outstanding: () => livePairingCodeIds(backend.state, backend.now()),
+      burn: (codeIds) => backend.change((state, now) => burnPairingCodes(state, codeIds, now)),
+    },
+    backend.now,
+  );
+  const gate = pairingLimits.guard.bind(pairingLimits);
+  const sourceOf = (req: IncomingMessage) => requestSource(req, options.trustedProxies);
+  const sync = new SyncServer(backend, gate);
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 16 * MAX_FRAME_BYTES });
   let outageActive = false;
   const outage: OutageSwitch = {
@@ -60,7 +77,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   };
 
   let url = "";
-  const handlers: RequestHandler[] = [collectorHttpHandler(backend), ownerHandler(backend, ownerToken, outage), ...(options.handlers ?? [])];
+  const handlers: RequestHandler[] = [collectorHttpHandler(backend, gate), ownerHandler(backend, ownerToken, outage), ...(options.handlers ?? [])];
 
   async function route(req: IncomingMessage, res: ServerResponse) {
     const requestUrl = new URL(req.url ?? "/", "http://local");
@@ -70,7 +87,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       res.writeHead(204, CORS_HEADERS);
       return res.end();
     }
-    const context = { url: requestUrl, origin: requestOrigin(req, url) };
+    const context = { url: requestUrl, origin: requestOrigin(req, url), source: sourceOf(req) };
     for (const handler of handlers) if (await handler(req, res, context)) return;
     sendJson(res, 404, { error: `Nothing at ${requestUrl.pathname}` });
   }
@@ -85,7 +102,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     socket.on("error", () => socket.destroy());
     const pathname = new URL(req.url ?? "/", "http://local").pathname;
     if (outageActive || !SYNC_PATH.test(pathname)) return socket.destroy();
-    sockets.handleUpgrade(req, socket, head, (ws) => sync.accept(ws, requestOrigin(req, url)));
+    sockets.handleUpgrade(req, socket, head, (ws) => sync.accept(ws, requestOrigin(req, url), sourceOf(req)));
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -3,6 +3,7 @@ import { clearImmediate, clearInterval, setImmediate, setInterval } from "node:t
 import type { RawData, WebSocket } from "ws";
 
 import type { CallResult, LocalBackend } from "./backend";
+import { OPEN_GATE, type CallGate } from "./collectorHttp";
 import { encodeTs, parseClientMessage, type QueryModification, type StateVersion } from "./wire";
 
 /** Frames above this are refused: a mutation gets a failure answer, anything else a closed socket. */
@@ -24,6 +25,7 @@ class SyncConnection {
   constructor(
     readonly socket: WebSocket,
     readonly origin: string,
+    readonly source: string,
   ) {}
 
   send(frame: Frame) {
@@ -56,7 +58,10 @@ export class SyncServer {
   private readonly pinger: ReturnType<typeof setInterval>;
   private readonly unsubscribe: () => void;
 
-  constructor(private readonly backend: LocalBackend) {
+  constructor(
+    private readonly backend: LocalBackend,
+    private readonly gate: CallGate = OPEN_GATE,
+  ) {
     // Deferred, so a MutationResponse sent right after the call always precedes its Transition.
     this.unsubscribe = backend.onChange(() => {
       this.pushScheduled ??= setImmediate(() => {
@@ -70,8 +75,8 @@ export class SyncServer {
     }, 5000);
   }
 
-  accept(socket: WebSocket, origin: string) {
-    const connection = new SyncConnection(socket, origin);
+  accept(socket: WebSocket, origin: string, source = "unknown") {
+    const connection = new SyncConnection(socket, origin, source);
     this.connections.add(connection);
     socket.on("message", (data, isBinary) => this.receive(connection, data, isBinary));
     socket.on("close", () => this.connections.delete(connection));
@@ -147,7 +152,7 @@ export class SyncServer {
       // Its promise settles only on a Transition at or after its ts, which this one is.
       return this.push(connection, true);
     }
-    const answer = mutationAnswer(requestId, this.backend.call(udfPath, "mutation", args, connection.origin));
+    const answer = mutationAnswer(requestId, this.gate(udfPath, connection.source, () => this.backend.call(udfPath, "mutation", args, connection.origin)));
     if (connection.sessionId !== null) this.remember(connection.sessionId, requestId, answer);
     connection.send(answer);
   }

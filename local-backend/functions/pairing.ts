@@ -7,11 +7,15 @@ import { nonEmptyText, text } from "../validate";
 import { collectorMutation, findById, mutation, type FunctionEntry } from "./registry";
 
 export const PAIRING_CODE_LIFETIME_MS = 10 * 60_000;
-/** Failed attempts allowed within the window before every attempt is refused for a while. */
-export const MAX_FAILED_PAIRING_ATTEMPTS = 10;
-export const FAILED_PAIRING_WINDOW_MS = 10 * 60_000;
-
 const isLive = (code: PairingCode, now: number) => code.usedAt === undefined && code.expiresAt > now;
+
+/** The ids of the codes that could still be consumed. */
+export const livePairingCodeIds = (state: BackendState, now: number) => state.pairingCodes.filter((c) => isLive(c, now)).map((c) => c._id);
+
+/** Ends these codes now: they answer as expired, and the owner issues a fresh one. */
+export function burnPairingCodes(state: BackendState, codeIds: readonly string[], now: number) {
+  for (const code of state.pairingCodes) if (codeIds.includes(code._id) && isLive(code, now)) code.expiresAt = now;
+}
 
 /** A new code for the dog, distinct from every code still usable. */
 export function issuePairingCode(state: BackendState, dog: Dog, now: number): PairingCode {
@@ -27,18 +31,12 @@ export const pairingFunctions: FunctionEntry[] = [
   mutation(
     api.pairing.consumePairingCode,
     { code: text(100), deviceId: text(500), deviceModel: text(500) },
-    ({ state, volatile, now }, args) => {
-      volatile.pairingFailures = volatile.pairingFailures.filter((at) => now - at < FAILED_PAIRING_WINDOW_MS);
-      if (volatile.pairingFailures.length >= MAX_FAILED_PAIRING_ATTEMPTS) {
-        throw new BackendError("Too many pairing attempts. Wait a few minutes, then enter a fresh code.", "RateLimited");
-      }
+    // Guessing is limited per caller and per code at the front, which knows who is calling.
+    ({ state, now }, args) => {
       // Old codes may share digits with a new one; the usable one wins, else the newest.
       const matching = state.pairingCodes.filter((c) => c.code === args.code);
       const found = matching.find((c) => isLive(c, now)) ?? matching[matching.length - 1];
-      if (!found) {
-        volatile.pairingFailures.push(now);
-        throw new BackendError("Pairing code not found", "NotFound");
-      }
+      if (!found) throw new BackendError("Pairing code not found", "NotFound");
       if (found.usedAt !== undefined) throw new BackendError("Pairing code already used", "AlreadyUsed");
       if (found.expiresAt <= now) throw new BackendError("Pairing code expired", "Expired");
 

@@ -7,10 +7,9 @@ import { hashSecret, secretMatchesHash } from "../secrets";
 import { newId, type BackendState, type Collector, type Doc } from "../state";
 import { record, text, type ShapeOf, type Validator } from "../validate";
 
-/** What lives only as long as the process: upload tokens and recent failed pairing attempts. */
+/** What lives only as long as the process: upload tokens. */
 export type VolatileState = {
   uploadTokens: Map<string, { collectorId: string; expiresAt: number }>;
-  pairingFailures: number[];
 };
 
 export type FunctionContext = {
