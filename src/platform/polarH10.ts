@@ -62,6 +62,8 @@ export type PolarH10Module = {
   stopHeartRateStream(): Promise<unknown>;
   /** Battery in percent; a negative number when the strap gives none. */
   getPolarBatteryLevel(): Promise<number>;
+  /** Tells of each frame or advertisement it received and could not decode; modules that keep no such count leave it out. */
+  addUndecodedListener?(listener: () => void): NativeSubscription;
   addListener<E extends PolarH10EventName>(event: E, listener: (payload: PolarH10Events[E]) => void): NativeSubscription;
 };
 

@@ -85,6 +85,8 @@ export type SensorPushModule = {
   disconnectSensorPush(): Promise<unknown>;
   /** Resolves to one reading of the connected sensor; fails with a message. */
   readCurrentEnvironment(): Promise<SensorPushEnvironment>;
+  /** Tells of each frame or advertisement it received and could not decode; modules that keep no such count leave it out. */
+  addUndecodedListener?(listener: () => void): NativeSubscription;
   addListener<E extends SensorPushEventName>(event: E, listener: (payload: SensorPushEvents[E]) => void): NativeSubscription;
 };
 

@@ -52,6 +52,11 @@ export function createPolarBridge({ module, permissions, backend }: PolarBridgeP
       return module ? module.addListener(event, listener) : NO_SUBSCRIPTION;
     },
 
+    /** Tells of each frame or advertisement the module received and could not decode. */
+    addPolarUndecodedListener(listener: () => void): NativeSubscription {
+      return module?.addUndecodedListener?.(listener) ?? NO_SUBSCRIPTION;
+    },
+
     scanForPolarDevices: async (): Promise<void> => requireModule(module).scanForPolarDevices(),
     stopScanForPolarDevices: async (): Promise<unknown> => (module ? module.stopScanForPolarDevices() : false),
     connectToPolar: async (deviceId: string, address?: string): Promise<void> =>

@@ -1,12 +1,13 @@
 import type { CollectorCredentials, CredentialStore, PolarSensorSelection } from "@/backend/credentialStore";
 import type { HeartRateReading } from "@/domain";
-import { POLAR_FEATURES, POLAR_H10_EVENTS, type NativeSubscription, type PolarDevice, type PolarH10EventName } from "@/platform/polarH10";
+import { POLAR_FEATURES, POLAR_H10_EVENTS, type PolarDevice, type PolarH10EventName } from "@/platform/polarH10";
 import type { OperationQueue } from "@/sync/types";
 
+import { BluetoothSensorEngine } from "./bluetoothSensorEngine";
 import { asRecord, eventTimestamp, failureMessage, finiteNumber, ignoreFailure, text, withoutAbsent } from "./narrow";
 import type { PolarBridge } from "./polarBridge";
-import { nextSensorInputs } from "./sensorBackend";
-import { SnapshotListeners } from "./snapshotListeners";
+import { ReconnectSchedule } from "./reconnectSchedule";
+import { addSighting, type ScanListRule } from "./scanList";
 
 export type { PolarDevice, PolarSensorSelection };
 
@@ -34,6 +35,8 @@ export type PolarH10Snapshot = {
   batteryLevel: number | null;
   latestReading: HeartRateSample | null;
   error: string | null;
+  /** Heart-rate frames and event payloads that could not be read and were dropped. */
+  undecodedCount: number;
 };
 
 export type PolarH10Operations = {
@@ -93,84 +96,86 @@ function parseSample(value: unknown, now: number): HeartRateSample | null {
 const sameSelection = (a: PolarSensorSelection | null, b: PolarSensorSelection | null): boolean =>
   a?.deviceId === b?.deviceId && a?.address === b?.address && a?.name === b?.name;
 
+/** Straps in order of discovery; a second sighting overlays its entry in place. */
+const STRAP_LIST: ScanListRule<PolarDevice> = {
+  sameDevice: (entry, sighting) => entry.deviceId === sighting.deviceId,
+  merge: ([entry], sighting) => ({ ...entry, ...sighting }),
+};
+
 /**
  * The Polar H10 heart-rate handler: scans, connects, starts the stream once per connection,
  * registers the strap and reports its state, and sends the readings of an active session in
  * batches (queued when a send fails). Created once per status screen; `start`/`close` follow it.
  */
-export class PolarH10Engine implements PolarH10Operations {
-  private state: PolarH10Snapshot;
-  private readonly listeners = new SnapshotListeners();
-  private credentials: CollectorCredentials | null = null;
-  private sessionId: string | null = null;
+export class PolarH10Engine
+  extends BluetoothSensorEngine<HeartSensorStatus, PolarH10Snapshot, PolarH10Snapshot, PolarH10EventName>
+  implements PolarH10Operations
+{
   private buffer: HeartRateReading[] = [];
   private streamStarted = false;
   private connectsUnderway = 0;
-  private open = false;
-  private starts = 0;
-  private subscriptions: NativeSubscription[] = [];
   private batchTimer: ReturnType<typeof setInterval> | null = null;
+  // No timer: the next attempt comes only with the next change of selection, session or credentials.
+  private readonly reconnect = new ReconnectSchedule(null);
 
   constructor(private readonly ports: PolarH10EnginePorts) {
-    this.state = {
-      available: ports.bridge.polarNativeAvailable(),
-      status: "not_paired",
-      devices: [],
-      selection: null,
-      sensorId: null,
-      batteryLevel: null,
-      latestReading: null,
-      error: null,
-    };
+    super(
+      {
+        available: ports.bridge.polarNativeAvailable(),
+        status: "not_paired",
+        devices: [],
+        selection: null,
+        sensorId: null,
+        batteryLevel: null,
+        latestReading: null,
+        error: null,
+        undecodedCount: 0,
+      },
+      {
+        names: POLAR_H10_EVENTS,
+        listen: (event, listener) => ports.bridge.addPolarListener(event, listener),
+        listenUndecoded: (listener) => ports.bridge.addPolarUndecodedListener(listener),
+      },
+    );
   }
 
-  readonly getSnapshot = (): PolarH10Snapshot => this.state;
-  readonly subscribe = this.listeners.subscribe;
+  protected snapshotOf(state: PolarH10Snapshot): PolarH10Snapshot {
+    return state;
+  }
 
-  start(): void {
-    if (this.open) return;
-    this.open = true;
-    const start = ++this.starts;
-    this.subscriptions = POLAR_H10_EVENTS.map((event) =>
-      this.ports.bridge.addPolarListener(event, (payload) => this.onEvent(event, payload)),
-    );
+  protected onStart(start: number): void {
     this.syncBatchTimer();
     void this.restoreSelection(start);
     this.evaluateReconnect();
   }
 
-  /** Removes the subscriptions and the batch timer; readings not yet sent are dropped. The strap stays connected. */
-  close(): void {
-    if (!this.open) return;
-    this.open = false;
-    for (const subscription of this.subscriptions) subscription.remove();
-    this.subscriptions = [];
+  /** Readings not yet sent are dropped. */
+  protected onClose(): void {
     this.buffer = [];
     this.syncBatchTimer();
   }
 
-  /** The controller's credentials (unusable ones count as none) and the active session id. */
-  setInputs(credentials: CollectorCredentials | null | undefined, activeSessionId: string | null | undefined): void {
-    const next = nextSensorInputs({ credentials: this.credentials, sessionId: this.sessionId }, credentials, activeSessionId);
-    this.credentials = next.credentials;
-    this.sessionId = next.sessionId;
-    if (!next.changed) return;
+  protected onInputsChanged(): void {
     this.syncBatchTimer();
     this.evaluateReconnect();
+  }
+
+  protected afterUpdate(previous: PolarH10Snapshot): void {
+    if (!sameSelection(previous.selection, this.state.selection)) this.evaluateReconnect();
   }
 
   readonly startScan = async (): Promise<void> => {
     this.update({ error: null });
     const { bridge } = this.ports;
     if (!bridge.polarNativeAvailable()) {
-      this.update({ status: "error", error: TEXT.noNativeModule });
+      this.dispatch({ type: "failed" }, { error: TEXT.noNativeModule });
       return;
     }
     if (!(await bridge.requestPolarBluetoothPermissions())) {
-      this.update({ status: "error", error: TEXT.permissionRefused });
+      this.dispatch({ type: "failed" }, { error: TEXT.permissionRefused });
       return;
     }
-    this.update({ devices: [], status: "scanning" });
+    this.dispatch({ type: "scanStarted" }, { devices: [] });
     await bridge.scanForPolarDevices();
   };
 
@@ -184,7 +189,7 @@ export class PolarH10Engine implements PolarH10Operations {
       this.update({ error: null, selection });
       await selections.savePolarSensorSelection(selection);
       await this.registerHeartSensor(selection, "connecting").catch(ignoreFailure);
-      this.update({ status: "connecting" });
+      this.dispatch({ type: "connectStarted" });
       await bridge.stopScanForPolarDevices().catch(ignoreFailure);
       await bridge.connectToPolar(selection.deviceId, selection.address);
     } finally {
@@ -195,7 +200,7 @@ export class PolarH10Engine implements PolarH10Operations {
   readonly disconnect = async (): Promise<void> => {
     this.streamStarted = false;
     await this.ports.bridge.disconnectPolar().catch(ignoreFailure);
-    this.update({ status: "disconnected" });
+    this.dispatch({ type: "linkDown" });
     this.reportDisconnected();
   };
 
@@ -208,8 +213,8 @@ export class PolarH10Engine implements PolarH10Operations {
     }
     const selection = selectionOf(stored);
     // A strap chosen or connected meanwhile is newer than the stored one.
-    if (!selection || !this.open || start !== this.starts || this.state.selection) return;
-    this.update({ selection, status: "disconnected" });
+    if (!selection || !this.isCurrentStart(start) || this.state.selection) return;
+    this.dispatch({ type: "restored", paired: true }, { selection });
   }
 
   private async registerHeartSensor(device: PolarSensorSelection, status: "connecting" | "connected"): Promise<string | null> {
@@ -239,16 +244,7 @@ export class PolarH10Engine implements PolarH10Operations {
     }
   }
 
-  private onEvent(event: PolarH10EventName, payload: unknown): void {
-    // A malformed payload must not break the module's emitter or the other listeners.
-    try {
-      this.handleEvent(event, payload);
-    } catch {
-      // The event is dropped.
-    }
-  }
-
-  private handleEvent(event: PolarH10EventName, payload: unknown): void {
+  protected handleEvent(event: PolarH10EventName, payload: unknown): void {
     const record = asRecord(payload);
     switch (event) {
       case "polarDeviceDiscovered":
@@ -256,14 +252,14 @@ export class PolarH10Engine implements PolarH10Operations {
         return;
       case "polarConnecting": {
         const selection = selectionOf(payload);
-        this.update(selection ? { status: "connecting", selection } : { status: "connecting" });
+        this.dispatch({ type: "connectStarted" }, selection ? { selection } : {});
         return;
       }
       case "polarConnected": {
         // Without a device id in the payload the strap being connected is the one selected.
         const selection = selectionOf(payload) ?? this.state.selection;
         this.streamStarted = false;
-        this.update({ selection, status: "connected" });
+        this.dispatch({ type: "linkUp" }, { selection });
         if (selection) {
           this.ports.selections.savePolarSensorSelection(selection).catch(ignoreFailure);
           this.registerHeartSensor(selection, "connected").catch(ignoreFailure);
@@ -272,7 +268,7 @@ export class PolarH10Engine implements PolarH10Operations {
       }
       case "polarDisconnected":
         this.streamStarted = false;
-        this.update({ status: "disconnected" });
+        this.dispatch({ type: "linkDown" });
         this.reportDisconnected();
         return;
       case "polarFeatureReady":
@@ -288,20 +284,19 @@ export class PolarH10Engine implements PolarH10Operations {
         this.takeHeartRate(payload);
         return;
       case "polarError":
-        this.update({ status: "error", error: text(record?.message) ?? TEXT.sensorError });
+        this.dispatch({ type: "failed" }, { error: text(record?.message) ?? TEXT.sensorError });
         return;
     }
   }
 
   private addDevice(payload: unknown): void {
     const device = parseDevice(payload);
-    if (!device) return;
+    if (!device) {
+      this.countUndecoded();
+      return;
+    }
     if (!(device.name ?? "").toLowerCase().includes("h10") && device.hasHeartRateService !== true) return;
-    const devices = this.state.devices;
-    const index = devices.findIndex((entry) => entry.deviceId === device.deviceId);
-    this.update({
-      devices: index < 0 ? [...devices, device] : devices.map((entry, i) => (i === index ? { ...entry, ...device } : entry)),
-    });
+    this.update({ devices: addSighting(this.state.devices, device, STRAP_LIST) });
   }
 
   private startStreamOnce(): void {
@@ -309,7 +304,7 @@ export class PolarH10Engine implements PolarH10Operations {
     this.streamStarted = true;
     this.ports.bridge.startPolarHeartRateStream().catch((error: unknown) => {
       this.streamStarted = false;
-      this.update({ status: "error", error: failureMessage(error, TEXT.streamFailed) });
+      this.dispatch({ type: "failed" }, { error: failureMessage(error, TEXT.streamFailed) });
     });
   }
 
@@ -327,8 +322,11 @@ export class PolarH10Engine implements PolarH10Operations {
 
   private takeHeartRate(payload: unknown): void {
     const sample = parseSample(payload, Date.now());
-    if (!sample) return;
-    this.update(this.state.status === "connected" ? { latestReading: sample } : { latestReading: sample, status: "connected" });
+    if (!sample) {
+      this.countUndecoded();
+      return;
+    }
+    this.dispatch({ type: "readingTaken" }, { latestReading: sample });
     const { sensorId } = this.state;
     if (!sensorId) return;
     const { bpm, rrIntervalsMs, timestamp } = sample;
@@ -363,17 +361,12 @@ export class PolarH10Engine implements PolarH10Operations {
 
   private evaluateReconnect(): void {
     const { selection, status } = this.state;
-    if (!this.open || !this.sessionId || !selection || this.connectsUnderway > 0) return;
-    if (status === "connected" || status === "connecting") return;
-    this.connect(selection).catch((error: unknown) => {
-      this.update({ status: "disconnected", error: failureMessage(error, TEXT.reconnectFailed) });
+    const wanted = this.open && this.sessionId !== null && selection !== null && status !== "connected" && status !== "connecting";
+    this.reconnect.evaluate(!wanted ? "not_wanted" : this.connectsUnderway > 0 ? "held" : "wanted", true, () => {
+      if (!selection) return;
+      this.connect(selection).catch((error: unknown) => {
+        this.dispatch({ type: "reconnectFailed" }, { error: failureMessage(error, TEXT.reconnectFailed) });
+      });
     });
-  }
-
-  private update(patch: Partial<PolarH10Snapshot>): void {
-    const previous = this.state;
-    this.state = { ...previous, ...patch };
-    this.listeners.notify();
-    if (!sameSelection(previous.selection, this.state.selection)) this.evaluateReconnect();
   }
 }

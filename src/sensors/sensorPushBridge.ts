@@ -77,6 +77,11 @@ export function createSensorPushBridge({ module, permissions, backend }: SensorP
       return module ? module.addListener(event, listener) : NO_SUBSCRIPTION;
     },
 
+    /** Tells of each frame or advertisement the module received and could not decode. */
+    addSensorPushUndecodedListener(listener: () => void): NativeSubscription {
+      return module?.addUndecodedListener?.(listener) ?? NO_SUBSCRIPTION;
+    },
+
     scanForSensorPushDevices: async (): Promise<void> => requireModule(module).scanForSensorPushDevices(),
     stopScanForSensorPushDevices: async (): Promise<unknown> => (module ? module.stopScanForSensorPushDevices() : false),
 

@@ -202,6 +202,23 @@ describe("environment scan and candidates", () => {
     module.emit("sensorPushScanStopped");
     expect(state().status).toBe("error");
   });
+
+  it("ends a scan made while connected as connected, with no reconnect, and as disconnected once the link dropped", async () => {
+    const { module, engine, state } = await paired("session-1");
+    module.emit("sensorPushReady");
+    await settle();
+    await engine.startScan();
+    module.emit("sensorPushScanStopped");
+    expect(state().status).toBe("connected");
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(module.callsOf("connectToSensorPush")).toEqual([]);
+
+    await engine.startScan();
+    module.emit("sensorPushDisconnected");
+    await engine.startScan();
+    module.emit("sensorPushScanStopped");
+    expect(state().status).toBe("disconnected");
+  });
 });
 
 describe("environment connect", () => {
@@ -595,6 +612,23 @@ describe("environment periodic read and stale watchdog", () => {
     expect(reads()).toBe(2);
     await jest.advanceTimersByTimeAsync(1);
     expect(reads()).toBe(3);
+  });
+
+  it.each<[string, (world: Awaited<ReturnType<typeof paired>>) => Promise<void>, EnvironmentSensorStatus]>([
+    ["a scan", ({ engine }) => engine.startScan(), "scanning"],
+    ["a connection being made", async ({ module }) => module.emit("sensorPushError", { message: "status 133" }), "connecting"],
+  ])("skips the periodic read during %s, keeping its status and list; a manual read still goes", async (_case, begin, status) => {
+    const world = await paired();
+    const { module, engine, state } = world;
+    module.hold("connectToSensorPush");
+    await begin(world);
+    module.emit("sensorPushDeviceDiscovered", { deviceId: "scan-9", name: "SensorPush" });
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(module.callsOf("readCurrentEnvironment")).toHaveLength(1);
+    expect(state().status).toBe(status);
+    expect(state().devices.map((device) => device.deviceId)).toEqual(["scan-9"]);
+    await engine.readNow();
+    expect(module.callsOf("readCurrentEnvironment")).toHaveLength(2);
   });
 
   it("in car mode marks a reading older than 120000 ms stale within 10000 ms and reports it every tick", async () => {
