@@ -1,0 +1,301 @@
+import { createHash, randomBytes } from "node:crypto";
+
+import { convexToJson, jsonToConvex, type JSONValue, type Value } from "convex/values";
+
+import { Database, EngineError, STORAGE_TABLE, tableOfId, type SchemaJson } from "./database";
+import { canonicalName, loadFunctions, type FunctionKind, type LoadedFunction, type ModuleMap } from "./functions";
+import type { Key } from "./tables";
+import { Transaction, type QueryJson, type ReadSet, type Write } from "./transaction";
+import { mismatch } from "./validator";
+
+// Runs Convex modules (functions made with `queryGeneric` / `mutationGeneric`) the way the
+// hosted backend does: through their own `invokeQuery` / `invokeMutation`, answering the
+// syscalls their `ctx` makes from the in-memory tables. One run at a time in the process, so
+// every mutation is atomic and sees a settled database.
+
+export type BlobStore = { put(bytes: Buffer): string; get(sha256: string): Buffer | null; delete(sha256: string): void };
+
+/** Where committed changes go before their answer: nowhere (memory) or a durable store. */
+export type Store = {
+  load(database: Database): void;
+  commit(writes: readonly Write[]): Promise<void>;
+  readonly blobs: BlobStore;
+  close(): Promise<void>;
+};
+
+export type RunOutcome =
+  | { ok: true; value: JSONValue; text: string }
+  | { ok: false; errorMessage: string; errorData?: JSONValue };
+export type RunResult = RunOutcome & { ts: bigint; reads: ReadSet; writes: readonly Write[]; scanned: number };
+
+export type EngineOptions = {
+  modules: ModuleMap;
+  schema: SchemaJson | null;
+  store: Store;
+  now?: () => number;
+  /** What the functions read from `process.env` while they run. */
+  env?: Record<string, string>;
+};
+
+type Run = { tx: Transaction; origin: string; engine: Engine };
+
+const UPLOAD_URL_LIFETIME_MS = 60 * 60_000;
+
+let current: Run | null = null;
+let tail: Promise<unknown> = Promise.resolve();
+
+/** Runs `task` after every run started before it has ended: runs never interleave. */
+function exclusive<T>(task: () => Promise<T>): Promise<T> {
+  const result = tail.then(task);
+  tail = result.catch(() => undefined);
+  return result;
+}
+
+const encodeKey = (key: Key): string => Buffer.from(JSON.stringify(convexToJson(key.map((v) => (v === undefined ? null : v)) as Value[]))).toString("base64url");
+const decodeKey = (cursor: string | null): Key | null => (cursor ? (jsonToConvex(JSON.parse(Buffer.from(cursor, "base64url").toString("utf8")) as JSONValue) as Key) : null);
+
+function failure(thrown: unknown): RunOutcome {
+  if (typeof thrown === "object" && thrown !== null && Symbol.for("ConvexError") in thrown) {
+    const error = thrown as { message: string; data: unknown };
+    const data = typeof error.data === "string" ? (JSON.parse(error.data) as JSONValue) : null;
+    return { ok: false, errorMessage: error.message, errorData: data };
+  }
+  if (thrown instanceof Error) return { ok: false, errorMessage: `Uncaught ${thrown.name === "EngineError" ? "Error" : thrown.name}: ${thrown.message}` };
+  return { ok: false, errorMessage: `Uncaught ${String(thrown)}` };
+}
+
+function syscall(op: string, args: Record<string, unknown>): unknown {
+  const run = current;
+  if (!run) throw new Error("No Convex function is running");
+  const { tx, engine } = run;
+  const value = (json: unknown) => jsonToConvex(json as JSONValue) as Record<string, Value>;
+  switch (op) {
+    case "1.0/get":
+      return convexToJson(tx.get(jsonToConvex(args.id as JSONValue) as string, args.table as string | undefined));
+    case "1.0/insert":
+      return { _id: tx.insert(args.table as string, value(args.value)) };
+    case "1.0/shallowMerge": {
+      const fields = Object.fromEntries(
+        Object.entries((args.value ?? {}) as Record<string, JSONValue>).map(([k, v]) => [k, v !== null && typeof v === "object" && !Array.isArray(v) && "$undefined" in v ? undefined : jsonToConvex(v)]),
+      );
+      tx.patch(jsonToConvex(args.id as JSONValue) as string, fields, args.table as string | undefined);
+      return null;
+    }
+    case "1.0/replace":
+      tx.replace(jsonToConvex(args.id as JSONValue) as string, value(args.value), args.table as string | undefined);
+      return null;
+    case "1.0/remove":
+      tx.delete(jsonToConvex(args.id as JSONValue) as string, args.table as string | undefined);
+      return null;
+    case "1.0/queryStream":
+      return { queryId: tx.openQuery(args.query as QueryJson) };
+    case "1.0/queryStreamNext": {
+      const doc = tx.nextResult(args.queryId as number);
+      return { value: doc && convexToJson(doc), done: doc === null };
+    }
+    case "1.0/queryCleanup":
+      tx.closeQuery(args.queryId as number);
+      return true;
+    case "1.0/queryPage": {
+      const { page, last, isDone } = tx.page(args.query as QueryJson, decodeKey(args.cursor as string | null), decodeKey((args.endCursor as string | null) ?? null), args.pageSize as number);
+      return { page: page.map((doc) => convexToJson(doc)), isDone, continueCursor: last ? encodeKey(last) : ((args.cursor as string | null) ?? ""), splitCursor: null, pageStatus: null };
+    }
+    case "1.0/count":
+      return convexToJson(BigInt(tx.database.table(args.table as string).docs.size));
+    case "1.0/db/normalizeId":
+      return { id: tx.normalizeId(args.table as string, args.idString as string) };
+    case "1.0/getUserIdentity":
+      return null;
+    case "1.0/storageGenerateUploadUrl":
+      return engine.uploadUrl(run.origin);
+    case "1.0/storageGetUrl":
+    case "1.0/storageGetMetadata": {
+      const stored = tx.get(args.storageId as string, STORAGE_TABLE);
+      if (!stored) return null;
+      if (op === "1.0/storageGetUrl") return `${run.origin}/api/storage/${stored._id}`;
+      return { storageId: stored._id, sha256: stored.sha256, size: Number(stored.size), contentType: stored.contentType ?? null };
+    }
+    case "1.0/storageGet": {
+      const stored = tx.get(args.storageId as string, STORAGE_TABLE);
+      const bytes = stored && engine.blobs.get(stored.sha256 as string);
+      return bytes ? { blob: bytes.toString("base64"), contentType: stored.contentType ?? null } : null;
+    }
+    case "1.0/storageStore":
+      return engine.storeBlob(tx, Buffer.from(args.blob as string, "base64"), (args.contentType as string) || undefined);
+    case "1.0/storageDelete":
+      tx.delete(args.storageId as string, STORAGE_TABLE);
+      return null;
+    default:
+      throw new EngineError(`${op} is not supported by the local backend`);
+  }
+}
+
+function installSyscalls() {
+  const dispatch = (op: string, argsJson: string) => JSON.stringify(syscall(op, JSON.parse(argsJson) as Record<string, unknown>) ?? null);
+  (globalThis as { Convex?: unknown }).Convex = {
+    syscall: dispatch,
+    asyncSyscall: async (op: string, argsJson: string) => {
+      if (op === "1.0/runUdf") return current?.engine.nested(JSON.parse(argsJson) as Record<string, unknown>);
+      return dispatch(op, argsJson);
+    },
+    jsSyscall: (op: string) => {
+      throw new EngineError(`${op} is not supported by the local backend`);
+    },
+  };
+}
+
+export class Engine {
+  readonly database: Database;
+  readonly functions: Map<string, LoadedFunction>;
+  private currentTs = 0n;
+  private pending: Promise<void> = Promise.resolve();
+  private readonly uploadTokens = new Map<string, number>();
+  private readonly now: () => number;
+  private listeners = new Set<(writes: readonly Write[], ts: bigint) => void>();
+
+  constructor(private readonly options: EngineOptions) {
+    installSyscalls();
+    this.now = options.now ?? Date.now;
+    this.functions = loadFunctions(options.modules);
+    this.database = new Database(options.schema);
+    options.store.load(this.database);
+    this.bumpTs();
+  }
+
+  get ts(): bigint {
+    return this.currentTs;
+  }
+
+  get blobs(): BlobStore {
+    return this.options.store.blobs;
+  }
+
+  /** Told of every committed mutation's writes, before its answer goes out. */
+  onCommit(listener: (writes: readonly Write[], ts: bigint) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Settles once every change committed so far is in the store. */
+  durable(): Promise<void> {
+    return this.pending;
+  }
+
+  run(name: string, kind: FunctionKind, args: JSONValue, origin = ""): Promise<RunResult> {
+    return exclusive(() => this.runNow(name, kind, args, origin)).then(async (result) => {
+      await this.durable();
+      return result;
+    });
+  }
+
+  /** Runs a change of the engine's own (an upload arriving) as one mutation. */
+  change<T>(apply: (tx: Transaction) => T): Promise<T> {
+    return exclusive(async () => {
+      const tx = new Transaction(this.database, "mutation", this.now());
+      try {
+        const result = apply(tx);
+        this.commit(tx);
+        return result;
+      } catch (error) {
+        tx.rollback();
+        throw error;
+      }
+    }).then(async (result) => {
+      await this.durable();
+      return result;
+    });
+  }
+
+  uploadUrl(origin: string): string {
+    const now = this.now();
+    for (const [token, expiresAt] of this.uploadTokens) if (expiresAt <= now) this.uploadTokens.delete(token);
+    const token = randomBytes(24).toString("base64url");
+    this.uploadTokens.set(token, now + UPLOAD_URL_LIFETIME_MS);
+    return `${origin}/upload/${token}`;
+  }
+
+  /** Spends an upload token; false when it is unknown, used or expired. */
+  takeUploadToken(token: string, peek = false): boolean {
+    const expiresAt = this.uploadTokens.get(token);
+    if (expiresAt === undefined || expiresAt <= this.now()) return false;
+    if (!peek) this.uploadTokens.delete(token);
+    return true;
+  }
+
+  storeBlob(tx: Transaction, bytes: Buffer, contentType: string | undefined): string {
+    const sha256 = this.blobs.put(bytes);
+    return tx.insert(STORAGE_TABLE, { sha256, size: BigInt(bytes.length), ...(contentType ? { contentType } : {}) });
+  }
+
+  async nested(request: Record<string, unknown>): Promise<string> {
+    const run = current as Run;
+    const fn = this.functions.get(canonicalName(String(request.name ?? "")));
+    if (!fn) throw new EngineError(`Could not find function for '${String(request.name)}'`);
+    const problem = mismatch(jsonToConvex(request.args as JSONValue) as Value, fn.args, "", tableOfId);
+    if (problem) throw new EngineError(`ArgumentValidationError: ${problem}`);
+    const text = await fn.invoke(JSON.stringify([request.args]));
+    current = run;
+    return text;
+  }
+
+  private async runNow(name: string, kind: FunctionKind, args: JSONValue, origin: string): Promise<RunResult> {
+    const tx = new Transaction(this.database, kind, this.now());
+    const done = (outcome: RunOutcome): RunResult => ({ ...outcome, ts: this.currentTs, reads: tx.reads, writes: [...tx.writes.values()], scanned: tx.scanned });
+    const fn = this.functions.get(canonicalName(name));
+    if (!fn || !fn.isPublic) return done({ ok: false, errorMessage: `Could not find public function for '${name}'`, errorData: { code: "FunctionNotFound" } });
+    if (fn.kind !== kind) return done({ ok: false, errorMessage: `Function '${name}' is a ${fn.kind}, not a ${kind}`, errorData: { code: "WrongFunctionKind" } });
+    let decoded: Value;
+    try {
+      decoded = jsonToConvex(args) as Value;
+    } catch (error) {
+      return done({ ok: false, errorMessage: `ArgumentValidationError: ${error instanceof Error ? error.message : "arguments cannot be decoded"}`, errorData: { code: "InvalidArguments" } });
+    }
+    const problem = mismatch(decoded, fn.args, "", tableOfId);
+    if (problem) return done({ ok: false, errorMessage: `ArgumentValidationError: ${problem}`, errorData: { code: "InvalidArguments" } });
+
+    const realNow = Date.now;
+    const savedEnv = Object.entries(this.options.env ?? {}).map(([key]) => [key, process.env[key]] as const);
+    // A function sees one fixed time, and the deployment's environment.
+    Date.now = () => tx.now;
+    for (const [key, value] of Object.entries(this.options.env ?? {})) process.env[key] = value;
+    current = { tx, origin, engine: this };
+    let outcome: RunOutcome;
+    try {
+      const text = await fn.invoke(JSON.stringify([args]));
+      tx.finish();
+      const value = JSON.parse(text) as JSONValue;
+      const wrongReturn = fn.returns && mismatch(jsonToConvex(value) as Value, fn.returns, "", tableOfId);
+      if (wrongReturn) throw new EngineError(`ReturnsValidationError: ${wrongReturn}`);
+      outcome = { ok: true, value, text };
+    } catch (thrown) {
+      tx.finish();
+      tx.rollback();
+      outcome = failure(thrown);
+    } finally {
+      current = null;
+      Date.now = realNow;
+      for (const [key, value] of savedEnv) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    }
+    if (outcome.ok && tx.writes.size > 0) this.commit(tx);
+    return done(outcome);
+  }
+
+  private commit(tx: Transaction) {
+    const writes = [...tx.writes.values()];
+    this.bumpTs();
+    const stored = this.options.store.commit(writes);
+    this.pending = this.pending.then(() => stored);
+    for (const listener of this.listeners) listener(writes, this.currentTs);
+  }
+
+  // Nanoseconds since the epoch, as the hosted backend counts, and strictly increasing.
+  private bumpTs() {
+    const wallClock = BigInt(Date.now()) * 1_000_000n;
+    this.currentTs = wallClock > this.currentTs ? wallClock : this.currentTs + 1n;
+  }
+}
+
+export const sha256Of = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");

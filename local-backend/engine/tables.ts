@@ -1,0 +1,115 @@
+import type { Value } from "convex/values";
+
+import { SortedList } from "./sortedList";
+import { compareValues, fieldOf } from "./values";
+
+// The documents in memory, each table with its indexes kept sorted. Every index ends in
+// `_creationTime` and `_id`, as on the hosted backend, so its keys are unique and ordered.
+
+export type Doc = { _id: string; _creationTime: number } & Record<string, Value>;
+export type Key = (Value | undefined)[];
+export type Bound = { values: Key; inclusive: boolean };
+export type KeyRange = { lower?: Bound; upper?: Bound };
+type Entry = { key: Key; doc: Doc };
+
+export const BY_ID = "by_id";
+export const BY_CREATION_TIME = "by_creation_time";
+
+export function compareKeys(a: Key, b: Key): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i += 1) {
+    const c = compareValues(a[i], b[i]);
+    if (c !== 0) return c;
+  }
+  return 0;
+}
+
+export const aboveLower = (key: Key, lower: Bound | undefined) => {
+  if (!lower) return true;
+  const c = compareKeys(key, lower.values);
+  return lower.inclusive ? c >= 0 : c > 0;
+};
+
+export const belowUpper = (key: Key, upper: Bound | undefined) => {
+  if (!upper) return true;
+  const c = compareKeys(key, upper.values);
+  return upper.inclusive ? c <= 0 : c < 0;
+};
+
+export const inRange = (key: Key, range: KeyRange) => aboveLower(key, range.lower) && belowUpper(key, range.upper);
+
+export class Index {
+  private entries = new SortedList<Entry>((a, b) => compareKeys(a.key, b.key));
+
+  constructor(
+    readonly table: string,
+    readonly name: string,
+    /** The declared fields; the key adds `_creationTime` and `_id` after them. */
+    readonly fields: readonly string[],
+  ) {}
+
+  keyOf(doc: Doc): Key {
+    if (this.name === BY_ID) return [doc._id];
+    const key: Key = this.fields.map((field) => fieldOf(doc, field));
+    if (this.name === BY_CREATION_TIME) return [doc._creationTime, doc._id];
+    key.push(doc._creationTime, doc._id);
+    return key;
+  }
+
+  add(doc: Doc) {
+    this.entries.insert({ key: this.keyOf(doc), doc });
+  }
+
+  delete(doc: Doc) {
+    this.entries.remove({ key: this.keyOf(doc), doc });
+  }
+
+  /** The next entry in the range after `from` (exclusive; the range's start when undefined). */
+  next(range: KeyRange, order: "asc" | "desc", from: Key | undefined): Entry | undefined {
+    if (order === "asc") {
+      const entry = this.entries.first((e) => (from === undefined ? aboveLower(e.key, range.lower) : compareKeys(e.key, from) > 0));
+      return entry && belowUpper(entry.key, range.upper) ? entry : undefined;
+    }
+    const entry = this.entries.last((e) => (from === undefined ? belowUpper(e.key, range.upper) : compareKeys(e.key, from) < 0));
+    return entry && aboveLower(entry.key, range.lower) ? entry : undefined;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}
+
+export type IndexDefinition = { name: string; fields: readonly string[] };
+
+export class Table {
+  readonly docs = new Map<string, Doc>();
+  readonly indexes = new Map<string, Index>();
+  private lastCreationTime = 0;
+
+  constructor(
+    readonly name: string,
+    definitions: readonly IndexDefinition[],
+  ) {
+    this.indexes.set(BY_ID, new Index(name, BY_ID, ["_id"]));
+    this.indexes.set(BY_CREATION_TIME, new Index(name, BY_CREATION_TIME, ["_creationTime"]));
+    for (const definition of definitions) this.indexes.set(definition.name, new Index(name, definition.name, definition.fields));
+  }
+
+  /** A creation time after every earlier one of this table, near the wall clock. */
+  nextCreationTime(now: number): number {
+    const next = now > this.lastCreationTime ? now : this.lastCreationTime + 1 / 1024;
+    this.lastCreationTime = next;
+    return next;
+  }
+
+  /** Puts a document in (replacing the one with its id) or takes one out. */
+  write(id: string, doc: Doc | null) {
+    const before = this.docs.get(id);
+    if (before) for (const index of this.indexes.values()) index.delete(before);
+    if (doc) {
+      this.docs.set(id, doc);
+      for (const index of this.indexes.values()) index.add(doc);
+      if (doc._creationTime > this.lastCreationTime) this.lastCreationTime = doc._creationTime;
+    } else this.docs.delete(id);
+  }
+}
