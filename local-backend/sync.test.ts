@@ -7,6 +7,7 @@ import { WebSocket, WebSocketServer } from "ws";
 
 import { api } from "@/backend/functions";
 
+import { QUERY_LIMITS } from "./queryLimits";
 import { encodeTs } from "./wire";
 import { TestBackend, credentialsOf, waitFor } from "./testing";
 
@@ -16,9 +17,13 @@ type Frame = Record<string, unknown>;
 class RawSocket {
   readonly frames: Frame[] = [];
   closeCode: number | null = null;
+  closeReason = "";
   private constructor(private readonly socket: WebSocket) {
     socket.on("message", (data) => this.frames.push(JSON.parse(String(data)) as Frame));
-    socket.on("close", (code) => (this.closeCode = code));
+    socket.on("close", (code, reason) => {
+      this.closeCode = code;
+      this.closeReason = String(reason);
+    });
   }
   static async open(url: string, sessionId: string = randomUUID()): Promise<RawSocket> {
     const socket = new WebSocket(`${url.replace("http", "ws")}/api/1.48.0/sync`);
@@ -189,5 +194,37 @@ describe("sync protocol frames", () => {
     fresh.send({ type: "ModifyQuerySet", baseVersion: 0, newVersion: 1, modifications: [] });
     await fresh.next((f) => f.type === "Transition");
     fresh.close();
+  });
+
+  describe("bounds on one socket's queries", () => {
+    const adds = (from: number, count: number, args: unknown = [{ collectorId: "c", credential: "nope" }]) =>
+      Array.from({ length: count }, (_, i) => ({ type: "Add", queryId: from + i, udfPath: "live:getCollectorRuntimeState", args }));
+
+    it.each([
+      ["one query past the cap", adds(QUERY_LIMITS.queriesPerSocket - 1, 2), /More than 1000 queries/],
+      ["past the cap, though the same change removes some first", [{ type: "Remove", queryId: 0 }, ...adds(QUERY_LIMITS.queriesPerSocket - 1, 3)], /More than 1000 queries/],
+      ["arguments over the size of one query", adds(5000, 1, [{ collectorId: "c".repeat(QUERY_LIMITS.argsBytesPerQuery), credential: "x" }]), /Query arguments over 16384 bytes/],
+    ])("holds up to the cap, then stops the client on %s, running none of the change", async (_name, modifications, reason) => {
+      const raw = await RawSocket.open(t.url);
+      raw.send({ type: "ModifyQuerySet", baseVersion: 0, newVersion: 1, modifications: adds(0, QUERY_LIMITS.queriesPerSocket - 1) });
+      expect(((await raw.next((f) => f.type === "Transition")).modifications as Frame[]).length).toBe(QUERY_LIMITS.queriesPerSocket - 1);
+
+      raw.send({ type: "ModifyQuerySet", baseVersion: 1, newVersion: 2, modifications });
+      await waitFor(() => raw.closeCode ?? undefined);
+      expect(raw.closeCode).toBe(1008);
+      expect(raw.closeReason).toMatch(reason);
+      expect(raw.frames.filter((f) => f.type === "Transition")).toHaveLength(1);
+      expect(raw.frames[raw.frames.length - 1]).toMatchObject({ type: "FatalError", error: expect.stringMatching(reason) });
+    });
+
+    it("takes a change that stays at the cap by removing as many as it adds", async () => {
+      const raw = await RawSocket.open(t.url);
+      raw.send({ type: "ModifyQuerySet", baseVersion: 0, newVersion: 1, modifications: adds(0, QUERY_LIMITS.queriesPerSocket) });
+      await raw.next((f) => f.type === "Transition");
+      raw.send({ type: "ModifyQuerySet", baseVersion: 1, newVersion: 2, modifications: [{ type: "Remove", queryId: 0 }, ...adds(QUERY_LIMITS.queriesPerSocket, 1)] });
+      await raw.next((f) => f.type === "Transition" && (f.endVersion as Frame).querySet === 2);
+      expect(raw.closeCode).toBeNull();
+      raw.close();
+    });
   });
 });

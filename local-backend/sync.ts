@@ -4,6 +4,7 @@ import type { RawData, WebSocket } from "ws";
 
 import type { CallResult, LocalBackend } from "./backend";
 import { OPEN_GATE, type CallGate } from "./collectorHttp";
+import { argsBytes, querySetRefusal } from "./queryLimits";
 import { encodeTs, parseClientMessage, type QueryModification, type StateVersion } from "./wire";
 
 /** Frames above this are refused: a mutation gets a failure answer, anything else a closed socket. */
@@ -13,7 +14,7 @@ const RESULTS_KEPT_PER_SESSION = 1000;
 const SESSIONS_KEPT = 500;
 
 type Frame = Record<string, unknown>;
-type LiveQuery = { udfPath: string; args: unknown; lastAnswer?: string };
+type LiveQuery = { udfPath: string; args: unknown; argsBytes: number; lastAnswer?: string };
 
 class SyncConnection {
   sessionId: string | null = null;
@@ -129,14 +130,22 @@ export class SyncServer {
     connection.socket.close(1008, reason);
   }
 
+  // A client past the bounds would meet them again after every reconnect: it is stopped for good.
+  private refuseForGood(connection: SyncConnection, reason: string) {
+    connection.send({ type: "FatalError", error: reason });
+    connection.socket.close(1008, reason);
+  }
+
   private modifyQuerySet(connection: SyncConnection, newVersion: number, modifications: QueryModification[]) {
+    const refusal = querySetRefusal(connection.queries, modifications);
+    if (refusal !== null) return this.refuseForGood(connection, refusal);
     const frames: Frame[] = [];
     for (const modification of modifications) {
       if (modification.type === "Remove") {
         connection.queries.delete(modification.queryId);
         frames.push({ type: "QueryRemoved", queryId: modification.queryId });
       } else {
-        const query: LiveQuery = { udfPath: modification.udfPath, args: modification.args };
+        const query: LiveQuery = { udfPath: modification.udfPath, args: modification.args, argsBytes: argsBytes(modification.args) };
         connection.queries.set(modification.queryId, query);
         frames.push(this.runQuery(connection, modification.queryId, query));
       }
