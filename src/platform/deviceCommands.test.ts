@@ -9,8 +9,12 @@ describe("TovikDeviceCommands port", () => {
     expect(adaptDeviceCommandsModule(native)).toBeNull();
   });
 
-  it("is absent in a build without the module", () => {
-    expect(deviceCommandsModule).toBeNull();
+  it("is made over Expo modules in a build without the native module", async () => {
+    expect(deviceCommandsModule).not.toBeNull();
+    // Only the phone's own outputs know this command type; a native stand-in would take it.
+    await expect(deviceCommandsModule!.startCommand("c1", "launch_fireworks")).rejects.toThrow(
+      'This phone cannot run the command type "launch_fireworks".',
+    );
   });
 
   it("calls the module as its own receiver and turns a synchronous throw into a rejection", async () => {

@@ -1,23 +1,12 @@
 import { requireOptionalNativeModule } from "expo-modules-core";
 
+import { DeviceOutputs } from "@/commands/outputs/deviceOutputs";
+
+import type { DeviceCommandsModule } from "./deviceCommands.types";
+import { expoOutputPorts, outputViews } from "./deviceOutputPorts";
 import { nativeCaller } from "./nativeModule";
 
-/**
- * The app's own native command module `TovikDeviceCommands`: it produces the phone's outputs
- * (torch, screen, vibration, sound, Find My Dog, Lost Mode) for remote commands.
- */
-export type DeviceCommandsModule = {
-  /**
-   * Resolves once the outputs of the command have started (for "lost_mode_stop": once the Lost
-   * Mode outputs are being stopped); fails with a message when they cannot run.
-   */
-  startCommand(commandId: string, type: string): Promise<void>;
-  /**
-   * Resolves once the outputs started under `commandId` have stopped. With "local" (the dog was
-   * marked found and no Lost Mode command id is known) the Lost Mode outputs stop.
-   */
-  stopCommand(commandId: string): Promise<void>;
-};
+export type { DeviceCommandsModule } from "./deviceCommands.types";
 
 /**
  * Narrows a native module object to the contract; null when it is missing or lacks either
@@ -37,7 +26,18 @@ export function adaptDeviceCommandsModule(native: unknown): DeviceCommandsModule
   };
 }
 
-/** The module of this build, or null when the build does not include it. */
-export const deviceCommandsModule: DeviceCommandsModule | null = adaptDeviceCommandsModule(
-  requireOptionalNativeModule<unknown>("TovikDeviceCommands"),
-);
+/** The contract's two operations of an engine, and nothing else of it. */
+function asModule(engine: DeviceCommandsModule): DeviceCommandsModule {
+  return {
+    startCommand: (commandId, type) => engine.startCommand(commandId, type),
+    stopCommand: (commandId) => engine.stopCommand(commandId),
+  };
+}
+
+/**
+ * The phone's outputs: a native `TovikDeviceCommands` when a build brings one, else the outputs
+ * made here over Expo modules (their camera view and white layer drawn by `DeviceOutputsHost`).
+ */
+export const deviceCommandsModule: DeviceCommandsModule | null =
+  adaptDeviceCommandsModule(requireOptionalNativeModule<unknown>("TovikDeviceCommands")) ??
+  asModule(new DeviceOutputs(expoOutputPorts(outputViews)));

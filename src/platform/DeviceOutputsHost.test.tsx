@@ -1,0 +1,51 @@
+import { act, render, screen } from "@testing-library/react-native";
+
+import { OutputViews, TORCH_FAILURES } from "@/commands/outputs/outputViews";
+
+import { DeviceOutputsHost } from "./DeviceOutputsHost";
+
+describe("DeviceOutputsHost", () => {
+  it("mounts the camera for a torch, answers once it opens, follows the torch and unmounts on release", async () => {
+    const views = new OutputViews();
+    render(<DeviceOutputsHost views={views} />);
+    expect(screen.queryByTestId("device-output-camera")).toBeNull();
+
+    let opened = false;
+    await act(async () => {
+      void views.acquire().then(() => (opened = true));
+    });
+    const camera = screen.getByTestId("device-output-camera");
+    expect(opened).toBe(false);
+    await act(async () => camera.props.onCameraReady());
+    expect(opened).toBe(true);
+
+    act(() => views.setLit(true));
+    expect(screen.getByTestId("device-output-camera").props.enableTorch).toBe(true);
+    act(() => views.release());
+    expect(screen.queryByTestId("device-output-camera")).toBeNull();
+  });
+
+  it("fails the torch with the camera's own error, and when no host is mounted", async () => {
+    const views = new OutputViews();
+    const { unmount } = render(<DeviceOutputsHost views={views} />);
+    let failure: unknown;
+    await act(async () => {
+      void views.acquire().catch((error: unknown) => (failure = error));
+    });
+    await act(async () => screen.getByTestId("device-output-camera").props.onMountError({ nativeEvent: { message: "Camera in use" } }));
+    expect(failure).toEqual(new Error(TORCH_FAILURES.mountError("Camera in use")));
+    unmount();
+    await expect(views.acquire()).rejects.toThrow(TORCH_FAILURES.noHost);
+  });
+
+  it("draws the white layer at the pulse's opacity, letting touches through", () => {
+    const views = new OutputViews();
+    render(<DeviceOutputsHost views={views} />);
+    act(() => views.show(0.9));
+    const overlay = screen.getByTestId("device-output-overlay");
+    expect(overlay.props.pointerEvents).toBe("none");
+    expect(overlay).toHaveStyle({ opacity: 0.9, backgroundColor: "#FFFFFF" });
+    act(() => views.hide());
+    expect(screen.queryByTestId("device-output-overlay")).toBeNull();
+  });
+});
