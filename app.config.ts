@@ -35,7 +35,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         "android.permission.POST_NOTIFICATIONS",
         "android.permission.VIBRATE",
         "android.permission.WAKE_LOCK",
+        // The torch, through the camera; asked for the first time a torch command comes.
+        "android.permission.CAMERA",
+        // The notice on the status screen asks to be exempt from battery optimisation.
+        "android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS",
       ],
+      // Added by dependencies for features the collector does not use: no microphone, and the
+      // brightness goes through the app's window, never the system setting.
+      blockedPermissions: ["android.permission.RECORD_AUDIO", "android.permission.WRITE_SETTINGS"],
     },
     web: {
       bundler: "metro",
@@ -54,6 +61,17 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       ["expo-notifications", { color: "#C0845A", defaultChannel: "tovik-collector" }],
+      [
+        "expo-camera",
+        {
+          cameraPermission: "Tovik Collector uses the camera only for its torch, when the owner flashes the light or starts Lost Mode.",
+          microphonePermission: false,
+          recordAudioAndroid: false,
+          barcodeScannerEnabled: false,
+        },
+      ],
+      // Sounds play while the app is on screen (kept awake while collecting): no playback service.
+      ["expo-audio", { microphonePermission: false, recordAudioAndroid: false, enableBackgroundPlayback: false }],
       // The Mapbox SDK download token is a build secret: the plugin reads RNMAPBOX_MAPS_DOWNLOAD_TOKEN
       // from the build environment; it is never written into this file.
       ["@rnmapbox/maps", {}],

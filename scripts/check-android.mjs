@@ -19,7 +19,41 @@ const REQUIRED_PERMISSIONS = [
   "android.permission.BLUETOOTH_CONNECT",
   "android.permission.POST_NOTIFICATIONS",
   "android.permission.VIBRATE",
+  "android.permission.CAMERA",
+  "android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS",
 ];
+
+// Dependencies add these for features the collector does not use; the manifest must remove them.
+const REMOVED_PERMISSIONS = ["android.permission.RECORD_AUDIO", "android.permission.WRITE_SETTINGS"];
+
+/** Each `<uses-permission>` element of the manifest: its name, whether it is removed, its maxSdkVersion. */
+function usesPermissions(manifest) {
+  return [...manifest.matchAll(/<uses-permission\b[^>]*>/g)].map(([element]) => ({
+    name: /android:name="([^"]+)"/.exec(element)?.[1] ?? "",
+    removed: /tools:node="remove"/.test(element),
+    maxSdkVersion: /android:maxSdkVersion="([^"]+)"/.exec(element)?.[1] ?? null,
+  }));
+}
+
+/** What is wrong with the permissions of a manifest, one line each. */
+function permissionProblems(manifest) {
+  const entries = usesPermissions(manifest);
+  const granted = (name) => entries.some((entry) => entry.name === name && !entry.removed);
+  const problems = [];
+  for (const permission of REQUIRED_PERMISSIONS) if (!granted(permission)) problems.push(`missing permission ${permission}`);
+  for (const permission of REMOVED_PERMISSIONS) {
+    if (granted(permission)) problems.push(`${permission} is declared`);
+    else if (!entries.some((entry) => entry.name === permission && entry.removed)) {
+      problems.push(`${permission} is not removed with tools:node="remove", so a library manifest could add it back`);
+    }
+  }
+  for (const entry of entries) {
+    if (entry.name === "android.permission.ACCESS_FINE_LOCATION" && entry.maxSdkVersion !== null) {
+      problems.push(`ACCESS_FINE_LOCATION is capped at maxSdkVersion ${entry.maxSdkVersion}; GPS needs it on every version`);
+    }
+  }
+  return problems;
+}
 
 function copyTree() {
   const skip = new Set(["node_modules", "android", "ios", "dist", ".git", ".expo", "e2e-output", "bench-output"]);
@@ -32,9 +66,7 @@ function check() {
   const manifestPath = join(work, "android/app/src/main/AndroidManifest.xml");
   if (!existsSync(manifestPath)) return ["no AndroidManifest.xml was generated"];
   const manifest = readFileSync(manifestPath, "utf8");
-  for (const permission of REQUIRED_PERMISSIONS) {
-    if (!manifest.includes(`android:name="${permission}"`)) problems.push(`missing permission ${permission}`);
-  }
+  problems.push(...permissionProblems(manifest));
   if (!/<service[^>]*LocationTaskService[^>]*android:foregroundServiceType="location"/s.test(manifest)) {
     problems.push("the location task service lacks foregroundServiceType=\"location\"");
   }
@@ -59,7 +91,9 @@ try {
     for (const problem of problems) console.error(`check:android: ${problem}`);
     process.exitCode = 1;
   } else {
-    console.log(`check:android: manifest and gradle files carry the ${REQUIRED_PERMISSIONS.length} permissions, the location service type and the package id`);
+    console.log(
+      `check:android: manifest and gradle files carry the ${REQUIRED_PERMISSIONS.length} permissions without ${REMOVED_PERMISSIONS.length} removed ones, the location service type and the package id`,
+    );
   }
 } finally {
   rmSync(work, { recursive: true, force: true });
