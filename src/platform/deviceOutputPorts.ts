@@ -1,23 +1,16 @@
 import type { AudioPlayer } from "expo-audio";
-import * as Brightness from "expo-brightness";
 import { PermissionsAndroid, Platform, Vibration } from "react-native";
 
 import { OutputViews } from "@/commands/outputs/outputViews";
 import type { CameraPermissionPort, OutputPorts, TonePort, ToneName, VibratorPort } from "@/commands/outputs/ports";
 
-import { createScreenBrightness } from "./screenBrightness";
+import { screenBrightness } from "./windowBrightness";
 
 // The Expo and React Native modules behind the phone's outputs. Nothing here touches a native
 // module before the first command, so importing it costs nothing at start-up.
 
 /** The camera view and white layer that `DeviceOutputsHost` draws, shared by the whole app. */
 export const outputViews = new OutputViews();
-
-/** The window's own brightness (no system setting is written, so no WRITE_SETTINGS). */
-export const screenBrightness = createScreenBrightness({
-  read: async () => ((await Brightness.isUsingSystemBrightnessAsync()) ? null : Brightness.getBrightnessAsync()),
-  write: (level) => (level === null ? Brightness.restoreSystemBrightnessAsync() : Brightness.setBrightnessAsync(level)),
-});
 
 const CAMERA = "android.permission.CAMERA";
 

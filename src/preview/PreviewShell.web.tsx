@@ -37,6 +37,12 @@ const FLAG_CHOICES: { flag: Flag; label: string; testID: string; note?: string }
   { flag: "locationAllowed", label: "Location allowed", testID: "preview-location-permission", note: "Asked when the status screen opens." },
   { flag: "backgroundLocationAllowed", label: "Background location allowed", testID: "preview-background-permission" },
   { flag: "bluetoothAllowed", label: "Bluetooth allowed", testID: "preview-bluetooth-permission" },
+  {
+    flag: "batteryOptimizationExempt",
+    label: "Exempt from battery optimisation",
+    testID: "preview-battery-exempt",
+    note: "Checked when the status screen opens and when the app comes back to the front.",
+  },
 ];
 
 function useScenario(): PreviewScenario {

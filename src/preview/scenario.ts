@@ -18,6 +18,8 @@ export type PreviewScenario = {
   locationAllowed: boolean;
   backgroundLocationAllowed: boolean;
   bluetoothAllowed: boolean;
+  /** Android exempts the collector from battery optimisation. */
+  batteryOptimizationExempt: boolean;
 };
 
 export const DEFAULT_SCENARIO: PreviewScenario = {
@@ -28,11 +30,20 @@ export const DEFAULT_SCENARIO: PreviewScenario = {
   locationAllowed: true,
   backgroundLocationAllowed: true,
   bluetoothAllowed: true,
+  batteryOptimizationExempt: false,
 };
 
 export const SCENARIO_STORAGE_KEY = "tovik-preview:scenario";
 
-const FLAGS = ["carCabinHeating", "offline", "accelerometerMissing", "locationAllowed", "backgroundLocationAllowed", "bluetoothAllowed"] as const;
+const FLAGS = [
+  "carCabinHeating",
+  "offline",
+  "accelerometerMissing",
+  "locationAllowed",
+  "backgroundLocationAllowed",
+  "bluetoothAllowed",
+  "batteryOptimizationExempt",
+] as const;
 
 /** A stored scenario text; every field that is missing or malformed keeps its default. */
 export function parseScenario(text: string | null): PreviewScenario {

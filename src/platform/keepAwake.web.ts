@@ -1,0 +1,9 @@
+import type { KeepAwake } from "./keepAwake";
+
+export type { KeepAwake } from "./keepAwake";
+
+// The web preview's phone has no screen to keep on; the quiet view still dims after a minute.
+export const keepAwake: KeepAwake = {
+  activate: async () => {},
+  deactivate: async () => {},
+};
