@@ -1,7 +1,7 @@
 import type { CollectorCredentials } from "@/backend/credentialStore";
 import { api } from "@/backend/functions";
 import type { RequestClient, RequestClientFactory } from "@/platform/backend.types";
-import type { DeviceCommandsModule } from "@/platform/deviceCommands";
+import type { DeviceCommandsModule } from "@/platform/deviceCommands.types";
 
 import {
   DeviceCommandType,

@@ -1,8 +1,6 @@
 import { scenarioStore } from "@/preview/phone";
 
-import type { BatteryOptimization } from "./batteryOptimization";
-
-export type { BatteryOptimization } from "./batteryOptimization";
+import type { BatteryOptimization } from "./batteryOptimization.types";
 
 // The web preview's phone: exempt or not as the scenario panel says; the system's request is
 // answered "Allow" at once.

@@ -6,8 +6,6 @@ import type { DeviceCommandsModule } from "./deviceCommands.types";
 import { expoOutputPorts, outputViews } from "./deviceOutputPorts";
 import { nativeCaller } from "./nativeModule";
 
-export type { DeviceCommandsModule } from "./deviceCommands.types";
-
 /**
  * Narrows a native module object to the contract; null when it is missing or lacks either
  * operation, so a partial build counts as one without the module.

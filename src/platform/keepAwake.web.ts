@@ -1,6 +1,4 @@
-import type { KeepAwake } from "./keepAwake";
-
-export type { KeepAwake } from "./keepAwake";
+import type { KeepAwake } from "./keepAwake.types";
 
 // The web preview's phone has no screen to keep on; the quiet view still dims after a minute.
 export const keepAwake: KeepAwake = {

@@ -1,10 +1,14 @@
 /* eslint-disable import/no-duplicates -- the lint resolver takes "./battery" for the web file too; Jest resolves it to the port. */
 import * as batteryPort from "./battery";
 import * as batteryWeb from "./battery.web";
+import * as batteryOptimizationPort from "./batteryOptimization";
+import * as batteryOptimizationWeb from "./batteryOptimization.web";
 import * as bluetoothPort from "./bluetoothPermissions";
 import * as bluetoothWeb from "./bluetoothPermissions.web";
 import * as commandsPort from "./deviceCommands";
 import * as commandsWeb from "./deviceCommands.web";
+import * as keepAwakePort from "./keepAwake";
+import * as keepAwakeWeb from "./keepAwake.web";
 import * as locationPort from "./location";
 import * as locationWeb from "./location.web";
 import * as motionPort from "./motionSensors";
@@ -22,8 +26,10 @@ import * as tasksWeb from "./taskManager.web";
 
 const PAIRS: [string, Record<string, unknown>, Record<string, unknown>][] = [
   ["battery", batteryPort, batteryWeb],
+  ["batteryOptimization", batteryOptimizationPort, batteryOptimizationWeb],
   ["bluetoothPermissions", bluetoothPort, bluetoothWeb],
   ["deviceCommands", commandsPort, commandsWeb],
+  ["keepAwake", keepAwakePort, keepAwakeWeb],
   ["location", locationPort, locationWeb],
   ["motionSensors", motionPort, motionWeb],
   ["polarH10", polarPort, polarWeb],

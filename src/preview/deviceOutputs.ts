@@ -1,4 +1,4 @@
-import type { DeviceCommandsModule } from "@/platform/deviceCommands";
+import type { DeviceCommandsModule } from "@/platform/deviceCommands.types";
 
 // The phone's outputs for remote commands, as the preview page shows them: a short command runs
 // its output for as long as the executor waits before completing it; Lost Mode outputs run

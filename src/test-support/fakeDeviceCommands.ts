@@ -1,4 +1,4 @@
-import type { DeviceCommandsModule } from "@/platform/deviceCommands";
+import type { DeviceCommandsModule } from "@/platform/deviceCommands.types";
 
 export type NativeCall = { op: "startCommand" | "stopCommand"; commandId: string; type?: string };
 

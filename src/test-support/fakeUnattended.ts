@@ -1,5 +1,5 @@
-import type { BatteryOptimization } from "@/platform/batteryOptimization";
-import type { KeepAwake } from "@/platform/keepAwake";
+import type { BatteryOptimization } from "@/platform/batteryOptimization.types";
+import type { KeepAwake } from "@/platform/keepAwake.types";
 
 export class FakeKeepAwake implements KeepAwake {
   readonly active = new Set<string>();

@@ -1,5 +1,5 @@
 import { Subscribable } from "@/lib/subscribable";
-import type { BatteryOptimization } from "@/platform/batteryOptimization";
+import type { BatteryOptimization } from "@/platform/batteryOptimization.types";
 
 /** "unknown" until checked, and when the check fails: no notice is shown then. */
 export type ExemptionStatus = "unknown" | "exempt" | "optimized";

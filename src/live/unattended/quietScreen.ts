@@ -1,6 +1,6 @@
 import type { BrightnessPort } from "@/commands/outputs/ports";
 import { Subscribable } from "@/lib/subscribable";
-import type { KeepAwake } from "@/platform/keepAwake";
+import type { KeepAwake } from "@/platform/keepAwake.types";
 
 /** No touch for this long while unattended, and the screen goes quiet. */
 export const QUIET_AFTER_MS = 60_000;
