@@ -1,7 +1,7 @@
 /** @type {import('jest').Config} */
 module.exports = {
   preset: "jest-expo",
-  roots: ["<rootDir>/src", "<rootDir>/local-backend", "<rootDir>/scripts"],
+  roots: ["<rootDir>/src", "<rootDir>/local-backend", "<rootDir>/scripts", "<rootDir>/convex"],
   testPathIgnorePatterns: ["/node_modules/", "/dist/", "/e2e/"],
   setupFiles: ["<rootDir>/jest.setup.js"],
   transformIgnorePatterns: [

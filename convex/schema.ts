@@ -32,12 +32,8 @@ export const commandAckKind = v.union(
 
 /** The running state of the cleaned route's walk, so each new fix extends the statistics. */
 export const routeWalk = v.object({
-  kept: v.number(),
+  clean: v.object({ kept: v.number(), lastTs: v.number(), lastLat: v.number(), lastCos: v.number(), lastLng: v.number() }),
   firstTs: v.number(),
-  lastTs: v.number(),
-  lastLat: v.number(),
-  lastCos: v.number(),
-  lastLng: v.number(),
   distance: v.number(),
   lastStepMiles: v.number(),
   lastStepMs: v.number(),
@@ -110,6 +106,12 @@ export default defineSchema({
     restingMs: v.number(),
     lastWindowEndedAt: v.optional(v.number()),
   }).index("by_session", ["sessionId"]),
+
+  /** The walk and the line as they stood at every so many fixes, for fixes that arrive late. */
+  routeCheckpoints: defineTable({ sessionId: v.id("sessions"), ts: v.number(), pointCount: v.number(), walk: routeWalk, line: simplifiedLine }).index(
+    "by_session_and_ts",
+    ["sessionId", "ts"],
+  ),
 
   routePoints: defineTable({ sessionId: v.id("sessions"), ...routePoint.fields }).index("by_session_and_ts", ["sessionId", "ts"]),
 

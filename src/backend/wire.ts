@@ -157,6 +157,8 @@ const sessionSummaryFields = {
 /** An active session as the runtime state carries it: its drawn route is bounded in size. */
 export const sessionView = v.object({ ...sessionSummaryFields, routePoints: v.array(routePoint), stats: trackingStats });
 
+export const lostModeView = v.object({ _id: v.id("lostModes"), active: v.boolean(), startedAt: v.number(), endedAt: v.optional(v.number()) });
+
 export const runtimeState = v.object({
   dogId: v.id("dogs"),
   name: v.string(),
@@ -168,7 +170,7 @@ export const runtimeState = v.object({
     readyAt: v.optional(v.number()),
   }),
   liveStatus,
-  lostMode: v.optional(v.object({ _id: v.id("lostModes"), active: v.boolean(), startedAt: v.number(), endedAt: v.optional(v.number()) })),
+  lostMode: v.optional(lostModeView),
   activeSessions: v.array(sessionView),
   todaySessions: v.array(v.object(sessionSummaryFields)),
 });

@@ -80,3 +80,37 @@ export const activitySegments: fc.Arbitrary<ActivitySegment[]> = fc.array(
     }),
   { maxLength: 12 },
 );
+
+/**
+ * A walk through streets at one fix a second: straight legs of 40 to 200 m at a dog's pace,
+ * turns between them, and up to ±2 m of fix noise. Seeded, so every run gets the same walk.
+ */
+export function neighbourhoodWalk(seconds: number, startTs = 1_700_000_000_000, seed = 7): RoutePoint[] {
+  let state = seed;
+  const random = () => {
+    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return state / 2_147_483_648;
+  };
+  const metresPerDegreeLat = 111_195;
+  const lat0 = 47.6;
+  const metresPerDegreeLng = metresPerDegreeLat * Math.cos((lat0 * Math.PI) / 180);
+  let x = 0;
+  let y = 0;
+  let heading = 0;
+  let legLeft = 0;
+  const points: RoutePoint[] = [];
+  for (let i = 0; i < seconds; i += 1) {
+    if (legLeft <= 0) {
+      heading += (random() < 0.5 ? -1 : 1) * (Math.PI / 2) * (0.5 + random());
+      legLeft = 40 + random() * 160;
+    }
+    const step = 1.2 + random() * 0.4;
+    x += Math.cos(heading) * step;
+    y += Math.sin(heading) * step;
+    legLeft -= step;
+    const noiseX = (random() - 0.5) * 4;
+    const noiseY = (random() - 0.5) * 4;
+    points.push({ lat: lat0 + (y + noiseY) / metresPerDegreeLat, lng: -122.3 + (x + noiseX) / metresPerDegreeLng, ts: startTs + i * 1000, accuracy: 6 });
+  }
+  return points;
+}

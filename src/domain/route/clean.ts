@@ -76,65 +76,78 @@ function isUsable(point: RoutePoint | null | undefined): point is RoutePoint {
 }
 
 /**
- * The usable points oldest first. Routes nearly always arrive in time order, so the input itself
- * is walked (skipping unusable points) unless it is out of order; only then is a copy sorted.
+ * The usable points oldest first: the order a cleaning walk is offered them. Routes nearly always
+ * arrive in time order, so the input itself is answered (the walk skips its unusable points)
+ * unless it is out of order; only then is a copy sorted.
  */
-function usablePointsInOrder(points: readonly RoutePoint[]): { ordered: readonly RoutePoint[]; skipUnusable: boolean } {
-  let allUsable = true;
+export function pointsInWalkOrder(points: readonly RoutePoint[]): readonly RoutePoint[] {
   let lastTs = -Infinity;
   for (let i = 0; i < points.length; i += 1) {
     const point = points[i];
-    if (!isUsable(point)) {
-      allUsable = false;
-      continue;
-    }
+    if (!isUsable(point)) continue;
     if (point.ts < lastTs) {
       const usable = points.filter(isUsable);
       // Array sort is stable: points with equal times keep their input order.
       usable.sort((a, b) => a.ts - b.ts);
-      return { ordered: usable, skipUnusable: false };
+      return usable;
     }
     lastTs = point.ts;
   }
-  return { ordered: points, skipUnusable: !allUsable };
+  return points;
+}
+
+/**
+ * Where a cleaning walk stands: the last kept fix (its latitude and longitude in radians) and how
+ * many were kept. Plain numbers, so a walk can be stored and carried on as new fixes arrive.
+ */
+export type CleanWalkState = { kept: number; lastTs: number; lastLat: number; lastCos: number; lastLng: number };
+
+export function startCleanWalk(): CleanWalkState {
+  return { kept: 0, lastTs: 0, lastLat: 0, lastCos: 0, lastLng: 0 };
+}
+
+/**
+ * Offers the walk its next fix, which must be no older than the fixes offered before. Answers the
+ * miles from the previously kept fix when the fix is kept (0 for the first), or -1 when the
+ * cleaning drops it: unusable, poor, jitter or a jump.
+ */
+export function stepCleanWalk(state: CleanWalkState, point: RoutePoint): number {
+  if (!isUsable(point)) return -1;
+  const accuracy = point.accuracy;
+  if (typeof accuracy === "number" && accuracy > WORST_ACCEPTED_ACCURACY_M) return -1;
+  const lat = toRadians(point.lat);
+  if (state.kept === 0) {
+    state.kept = 1;
+    state.lastTs = point.ts;
+    state.lastLat = lat;
+    state.lastCos = Math.cos(lat);
+    state.lastLng = toRadians(point.lng);
+    return 0;
+  }
+  const dt = point.ts - state.lastTs;
+  if (dt <= 0) return -1;
+  const cos = Math.cos(lat);
+  const lng = toRadians(point.lng);
+  const miles = haversineRadians(state.lastLat, state.lastCos, state.lastLng, lat, cos, lng);
+  if (dt < JITTER_WINDOW_MS && miles < JITTER_DISTANCE_MI) return -1;
+  if (miles / (dt / MS_PER_HOUR) > SPEED_LIMIT_MPH) return -1;
+  state.kept += 1;
+  state.lastTs = point.ts;
+  state.lastLat = lat;
+  state.lastCos = cos;
+  state.lastLng = lng;
+  return miles;
 }
 
 /** Walks the cleaned route: finite fixes in time order, without poor fixes, jitter or jumps. */
 export function walkCleanRoute(points: readonly RoutePoint[], onKeep: KeptPointSink): void {
-  const { ordered, skipUnusable } = usablePointsInOrder(points);
-  let kept = 0;
-  let lastTs = 0;
-  let lastLat = 0;
-  let lastCos = 0;
-  let lastLng = 0;
+  const ordered = pointsInWalkOrder(points);
+  const state = startCleanWalk();
   for (let i = 0; i < ordered.length; i += 1) {
     const point = ordered[i];
-    if (skipUnusable && !isUsable(point)) continue;
-    const accuracy = point.accuracy;
-    if (typeof accuracy === "number" && accuracy > WORST_ACCEPTED_ACCURACY_M) continue;
-    const lat = toRadians(point.lat);
-    if (kept === 0) {
-      kept = 1;
-      lastTs = point.ts;
-      lastLat = lat;
-      lastCos = Math.cos(lat);
-      lastLng = toRadians(point.lng);
-      onKeep(point, 0, 0);
-      continue;
-    }
-    const dt = point.ts - lastTs;
-    if (dt <= 0) continue;
-    const cos = Math.cos(lat);
-    const lng = toRadians(point.lng);
-    const miles = haversineRadians(lastLat, lastCos, lastLng, lat, cos, lng);
-    if (dt < JITTER_WINDOW_MS && miles < JITTER_DISTANCE_MI) continue;
-    if (miles / (dt / MS_PER_HOUR) > SPEED_LIMIT_MPH) continue;
-    kept += 1;
-    lastTs = point.ts;
-    lastLat = lat;
-    lastCos = cos;
-    lastLng = lng;
-    onKeep(point, miles, dt);
+    const lastTs = state.lastTs;
+    const miles = stepCleanWalk(state, point);
+    if (miles >= 0) onKeep(point, miles, state.kept === 1 ? 0 : point.ts - lastTs);
   }
 }
 

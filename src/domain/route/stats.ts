@@ -1,6 +1,6 @@
 import { roundTo } from "../rounding";
 import type { ActivitySegment, DogTrackingStats, RoutePoint, RouteSplit } from "../types";
-import { walkCleanRoute } from "./clean";
+import { pointsInWalkOrder, startCleanWalk, stepCleanWalk, type CleanWalkState } from "./clean";
 import type { RouteQuality, TrackingStatsInput } from "./types";
 
 export const SHORTEST_ROUTE_WITH_PACE_MI = 0.03;
@@ -41,36 +41,79 @@ export function calculateRestMsFromActivity(segments: readonly ActivitySegment[]
   return sumSegments(segments, isResting);
 }
 
-/** Accumulates the per-mile splits of a cleaned route, one kept point at a time. */
-class SplitCounter {
-  readonly splits: RouteSplit[] = [];
-  private splitStart = 0;
-  private miles = 0;
+/**
+ * A walk's statistics so far, in stored form: where the cleaning stands, the totals over the kept
+ * fixes and the splits. A backend keeps one per session and extends it fix by fix.
+ */
+export type TrackingWalk = {
+  clean: CleanWalkState;
+  firstTs: number;
+  distance: number;
+  lastStepMiles: number;
+  lastStepMs: number;
+  accuracySum: number;
+  accuracyCount: number;
+  splitStart: number;
+  splitMiles: number;
+  splits: RouteSplit[];
+};
 
-  add(point: RoutePoint, stepMiles: number, first: boolean): void {
-    if (first) {
-      this.splitStart = point.ts;
-      return;
-    }
-    this.miles += stepMiles;
-    if (this.miles >= SPLIT_LENGTH_MI) {
-      const durationMs = Math.max(1, point.ts - this.splitStart);
-      this.splits.push({ mile: this.splits.length + 1, durationMs, paceMinPerMi: durationMs / MS_PER_MINUTE });
-      this.splitStart = point.ts;
+export function startTrackingWalk(): TrackingWalk {
+  return {
+    clean: startCleanWalk(),
+    firstTs: 0,
+    distance: 0,
+    lastStepMiles: 0,
+    lastStepMs: 0,
+    accuracySum: 0,
+    accuracyCount: 0,
+    splitStart: 0,
+    splitMiles: 0,
+    splits: [],
+  };
+}
+
+/**
+ * Offers the walk its next fix, no older than those before it (`pointsInWalkOrder` gives that
+ * order). Answers whether the cleaning kept it.
+ */
+export function extendTrackingWalk(walk: TrackingWalk, point: RoutePoint): boolean {
+  const previousTs = walk.clean.lastTs;
+  const stepMiles = stepCleanWalk(walk.clean, point);
+  if (stepMiles < 0) return false;
+  if (walk.clean.kept === 1) {
+    walk.firstTs = point.ts;
+    walk.splitStart = point.ts;
+  } else {
+    const stepMs = point.ts - previousTs;
+    walk.distance += stepMiles;
+    walk.lastStepMiles = stepMiles;
+    walk.lastStepMs = stepMs;
+    walk.splitMiles += stepMiles;
+    if (walk.splitMiles >= SPLIT_LENGTH_MI) {
+      const durationMs = Math.max(1, point.ts - walk.splitStart);
+      walk.splits.push({ mile: walk.splits.length + 1, durationMs, paceMinPerMi: durationMs / MS_PER_MINUTE });
+      walk.splitStart = point.ts;
       // what lies beyond the full mile is not carried into the next one
-      this.miles = 0;
+      walk.splitMiles = 0;
     }
   }
+  if (Number.isFinite(point.accuracy)) {
+    walk.accuracySum += point.accuracy as number;
+    walk.accuracyCount += 1;
+  }
+  return true;
+}
+
+function walkRoute(points: readonly RoutePoint[]): TrackingWalk {
+  const walk = startTrackingWalk();
+  const ordered = pointsInWalkOrder(points);
+  for (let i = 0; i < ordered.length; i += 1) extendTrackingWalk(walk, ordered[i]);
+  return walk;
 }
 
 export function calculateRouteSplits(points: readonly RoutePoint[]): RouteSplit[] {
-  const counter = new SplitCounter();
-  let first = true;
-  walkCleanRoute(points, (point, stepMiles) => {
-    counter.add(point, stepMiles, first);
-    first = false;
-  });
-  return counter.splits;
+  return walkRoute(points).splits;
 }
 
 function gradeCleanRoute(count: number, accuracySum: number, accuracyCount: number): RouteQuality {
@@ -83,70 +126,39 @@ function gradeCleanRoute(count: number, accuracySum: number, accuracyCount: numb
 }
 
 export function gpsQuality(points: readonly RoutePoint[]): RouteQuality {
-  let count = 0;
-  let accuracySum = 0;
-  let accuracyCount = 0;
-  walkCleanRoute(points, (point) => {
-    count += 1;
-    if (Number.isFinite(point.accuracy)) {
-      accuracySum += point.accuracy as number;
-      accuracyCount += 1;
-    }
-  });
-  return gradeCleanRoute(count, accuracySum, accuracyCount);
+  const walk = walkRoute(points);
+  return gradeCleanRoute(walk.clean.kept, walk.accuracySum, walk.accuracyCount);
 }
 
 function givenTime(value: number | undefined): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
-/**
- * The statistics of a walk. One walk over the cleaned route gathers distance, splits, grade and
- * the last step, which is what cleaning, splitting and grading separately would each compute.
- */
-export function calculateDogTrackingStats(input: TrackingStatsInput): DogTrackingStats {
-  const splits = new SplitCounter();
-  let count = 0;
-  let firstTs = 0;
-  let lastTs = 0;
-  let distance = 0;
-  let lastStepMiles = 0;
-  let lastStepMs = 0;
-  let accuracySum = 0;
-  let accuracyCount = 0;
-  walkCleanRoute(input.points, (point, stepMiles, stepMs) => {
-    splits.add(point, stepMiles, count === 0);
-    if (count === 0) firstTs = point.ts;
-    count += 1;
-    lastTs = point.ts;
-    distance += stepMiles;
-    lastStepMiles = stepMiles;
-    lastStepMs = stepMs;
-    if (Number.isFinite(point.accuracy)) {
-      accuracySum += point.accuracy as number;
-      accuracyCount += 1;
-    }
-  });
+export type WalkTimes = Pick<TrackingStatsInput, "startedAt" | "endedAt" | "now">;
+/** Milliseconds moving (walking, running, sniffing) and resting by the activity windows. */
+export type ActivityTotals = { activeMs: number; restingMs: number };
 
-  const { startedAt, endedAt, now } = input;
-  const start = givenTime(startedAt) ? startedAt : count > 0 ? firstTs : givenTime(now) ? now : Date.now();
-  const end = givenTime(endedAt) ? endedAt : count > 0 ? lastTs : givenTime(now) ? now : start;
+/** The statistics of a walk so far, from its stored form and its activity totals. */
+export function trackingStatsOfWalk(walk: TrackingWalk, times: WalkTimes, activity: ActivityTotals): DogTrackingStats {
+  const count = walk.clean.kept;
+  const distance = walk.distance;
+  const { startedAt, endedAt, now } = times;
+  const start = givenTime(startedAt) ? startedAt : count > 0 ? walk.firstTs : givenTime(now) ? now : Date.now();
+  const end = givenTime(endedAt) ? endedAt : count > 0 ? walk.clean.lastTs : givenTime(now) ? now : start;
   const elapsedMs = Math.max(0, end - start);
 
-  const segments = input.activityWindows ?? [];
-  const activeMs = calculateMovingMsFromActivity(segments);
+  const { activeMs, restingMs } = activity;
   const movingMs = activeMs > 0 ? Math.min(elapsedMs, activeMs) : elapsedMs;
-  const restingMs = calculateRestMsFromActivity(segments);
   const restMs = restingMs > 0 ? Math.min(elapsedMs, restingMs) : Math.max(0, elapsedMs - movingMs);
 
   const currentSpeedMph =
     count >= 2
-      ? roundTo(lastStepMiles / Math.max(lastStepMs / MS_PER_HOUR, SHORTEST_SPEED_STEP_HOURS), 1)
+      ? roundTo(walk.lastStepMiles / Math.max(walk.lastStepMs / MS_PER_HOUR, SHORTEST_SPEED_STEP_HOURS), 1)
       : undefined;
   const paced = distance >= SHORTEST_ROUTE_WITH_PACE_MI;
   const averagePaceMinPerMi = paced && elapsedMs > 0 ? roundTo(elapsedMs / MS_PER_MINUTE / distance, 2) : undefined;
   const movingPaceMinPerMi = paced && movingMs > 0 ? roundTo(movingMs / MS_PER_MINUTE / distance, 2) : undefined;
-  const quality = gradeCleanRoute(count, accuracySum, accuracyCount);
+  const quality = gradeCleanRoute(count, walk.accuracySum, walk.accuracyCount);
 
   return {
     distanceMi: roundTo(distance, 3),
@@ -159,6 +171,19 @@ export function calculateDogTrackingStats(input: TrackingStatsInput): DogTrackin
     sampleCount: count,
     routeQuality: quality.routeQuality,
     gpsQualityLabel: quality.gpsQualityLabel,
-    splits: splits.splits,
+    // A copy: the walk goes on growing its own list.
+    splits: walk.splits.slice(),
   };
+}
+
+/**
+ * The statistics of a walk. One walk over the cleaned route gathers distance, splits, grade and
+ * the last step, which is what cleaning, splitting and grading separately would each compute.
+ */
+export function calculateDogTrackingStats(input: TrackingStatsInput): DogTrackingStats {
+  const segments = input.activityWindows ?? [];
+  return trackingStatsOfWalk(walkRoute(input.points), input, {
+    activeMs: calculateMovingMsFromActivity(segments),
+    restingMs: calculateRestMsFromActivity(segments),
+  });
 }

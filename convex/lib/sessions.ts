@@ -1,0 +1,149 @@
+import {
+  calculateMovingMsFromActivity,
+  calculateRestMsFromActivity,
+  drawnPoints,
+  extendSimplifiedLine,
+  extendTrackingWalk,
+  startSimplifiedLine,
+  startTrackingWalk,
+  trackingStatsOfWalk,
+  type ActivitySegment,
+  type RoutePoint,
+  type SimplifiedLine,
+  type TrackingWalk,
+} from "../../src/domain";
+import type { WireSessionView } from "../../src/backend/wire";
+import type { Doc, Id } from "../_generated/dataModel";
+import type { MutationCtx, QueryCtx } from "../_generated/server";
+import { notFound } from "./errors";
+
+// A session's route is stored fix by fix; beside it one summary holds the statistics and the
+// drawn line as they stand, extended by each fix in time order. A fix older than the newest
+// (sent late from the queue) restarts the walk from the last checkpoint before it.
+
+/** Fixes between two checkpoints of a route's walk. */
+export const CHECKPOINT_EVERY = 256;
+
+export async function activeSessionsOfDog(ctx: QueryCtx, dogId: Id<"dogs">): Promise<Doc<"sessions">[]> {
+  return ctx.db
+    .query("sessions")
+    .withIndex("by_dog_and_status", (q) => q.eq("dogId", dogId).eq("status", "active"))
+    .collect();
+}
+
+/** A session of the collector's dog by id, or a "not found" refusal. */
+export async function sessionOfDog(ctx: QueryCtx, collector: Doc<"collectors">, sessionId: Id<"sessions">): Promise<Doc<"sessions">> {
+  const session = await ctx.db.get(sessionId);
+  return session && session.dogId === collector.dogId ? session : notFound("Session");
+}
+
+export async function summaryOf(ctx: QueryCtx, sessionId: Id<"sessions">): Promise<Doc<"sessionSummaries"> | null> {
+  return ctx.db
+    .query("sessionSummaries")
+    .withIndex("by_session", (q) => q.eq("sessionId", sessionId))
+    .unique();
+}
+
+export async function startSummary(ctx: MutationCtx, sessionId: Id<"sessions">): Promise<void> {
+  await ctx.db.insert("sessionSummaries", {
+    sessionId,
+    pointCount: 0,
+    lastPointTs: -Number.MAX_VALUE,
+    walk: startTrackingWalk(),
+    line: startSimplifiedLine(),
+    movingMs: 0,
+    restingMs: 0,
+  });
+}
+
+type RouteState = { walk: TrackingWalk; line: SimplifiedLine; pointCount: number };
+
+function extendRoute(state: RouteState, point: RoutePoint): void {
+  state.pointCount += 1;
+  if (extendTrackingWalk(state.walk, point)) extendSimplifiedLine(state.line, point);
+}
+
+const pointOf = ({ lat, lng, ts, accuracy }: Doc<"routePoints">): RoutePoint => (accuracy === undefined ? { lat, lng, ts } : { lat, lng, ts, accuracy });
+
+async function checkpoint(ctx: MutationCtx, sessionId: Id<"sessions">, ts: number, state: RouteState): Promise<void> {
+  if (state.pointCount % CHECKPOINT_EVERY === 0) await ctx.db.insert("routeCheckpoints", { sessionId, ts, ...state });
+}
+
+/** Walks again from the newest checkpoint older than `ts`; later checkpoints are replaced. */
+async function rewalkFrom(ctx: MutationCtx, sessionId: Id<"sessions">, ts: number): Promise<RouteState> {
+  const stale = await ctx.db
+    .query("routeCheckpoints")
+    .withIndex("by_session_and_ts", (q) => q.eq("sessionId", sessionId).gte("ts", ts))
+    .collect();
+  for (const row of stale) await ctx.db.delete(row._id);
+  const base = await ctx.db
+    .query("routeCheckpoints")
+    .withIndex("by_session_and_ts", (q) => q.eq("sessionId", sessionId).lt("ts", ts))
+    .order("desc")
+    .first();
+  const state: RouteState = base
+    ? { walk: base.walk, line: base.line, pointCount: base.pointCount }
+    : { walk: startTrackingWalk(), line: startSimplifiedLine(), pointCount: 0 };
+  const after = await ctx.db
+    .query("routePoints")
+    .withIndex("by_session_and_ts", (q) => (base ? q.eq("sessionId", sessionId).gt("ts", base.ts) : q.eq("sessionId", sessionId)))
+    .collect();
+  for (const row of after) {
+    extendRoute(state, pointOf(row));
+    await checkpoint(ctx, sessionId, row.ts, state);
+  }
+  return state;
+}
+
+/** Stores a fix of the session's route and brings its summary up to date. */
+export async function addRoutePoint(ctx: MutationCtx, sessionId: Id<"sessions">, point: RoutePoint): Promise<void> {
+  await ctx.db.insert("routePoints", { sessionId, ...point });
+  const summary = await summaryOf(ctx, sessionId);
+  if (!summary) return;
+  if (point.ts >= summary.lastPointTs) {
+    const state: RouteState = { walk: summary.walk, line: summary.line, pointCount: summary.pointCount };
+    extendRoute(state, point);
+    await checkpoint(ctx, sessionId, point.ts, state);
+    await ctx.db.patch(summary._id, { ...state, lastPointTs: point.ts });
+  } else {
+    await ctx.db.patch(summary._id, await rewalkFrom(ctx, sessionId, point.ts));
+  }
+}
+
+/** Counts an activity window toward its session's moving and resting time. */
+export async function addSessionWindow(ctx: MutationCtx, sessionId: Id<"sessions">, window: ActivitySegment): Promise<void> {
+  const summary = await summaryOf(ctx, sessionId);
+  if (!summary) return;
+  await ctx.db.patch(summary._id, {
+    movingMs: summary.movingMs + calculateMovingMsFromActivity([window]),
+    restingMs: summary.restingMs + calculateRestMsFromActivity([window]),
+    lastWindowEndedAt: Math.max(summary.lastWindowEndedAt ?? window.endedAt, window.endedAt),
+  });
+}
+
+/**
+ * A session with its drawn line and its statistics. Without a fix, an active session's time runs
+ * to its newest activity window: a stored time, so the answer depends on stored data only.
+ */
+export function sessionView(session: Doc<"sessions">, summary: Doc<"sessionSummaries"> | null): WireSessionView {
+  const walk = summary?.walk ?? startTrackingWalk();
+  const stats = trackingStatsOfWalk(
+    walk,
+    { startedAt: session.startTime, endedAt: session.endTime, now: summary?.lastWindowEndedAt ?? session.startTime },
+    { activeMs: summary?.movingMs ?? 0, restingMs: summary?.restingMs ?? 0 },
+  );
+  return {
+    ...sessionSummaryView(session),
+    routePoints: summary ? drawnPoints(summary.line) : [],
+    stats,
+  };
+}
+
+export const sessionSummaryView = (s: Doc<"sessions">) => ({
+  _id: s._id,
+  type: s.type,
+  label: s.label,
+  status: s.status,
+  startTime: s.startTime,
+  ...(s.endTime === undefined ? {} : { endTime: s.endTime }),
+});
