@@ -18,6 +18,7 @@ import { createBackgroundLocationControl } from "@/sensing/backgroundLocation";
 import { LocationTracker } from "@/sensing/locationTracker";
 import { SensorLoop, type RealtimeHandler, type SensorLoopInputs, type WindowHandler } from "@/sensing/sensorLoop";
 import { createQueueFlusher, type CollectorQueueFlusher } from "@/sync/flush";
+import { createSyncLoop, type SyncLoop, type SyncReason } from "@/sync/syncLoop";
 import { createOperationQueue, parseQueueStatsText, parseQueueText, QUEUE_KEY, QUEUE_STATS_KEY } from "@/sync/queue";
 import type { FlushResult, QueueStats } from "@/sync/types";
 import { FakeLocationService, fix } from "@/test-support/fakeLocation";
@@ -488,6 +489,7 @@ export class CollectorSimulation {
   readonly ledger = new DeliveryLedger();
   readonly backend: SimBackend;
   readonly flusher: CollectorQueueFlusher;
+  readonly sync: SyncLoop;
   readonly signal: DogSignal;
   readonly route: DogRoute;
   readonly sensors = { accelerometer: new DrivenMotionSensor(), gyroscope: new DrivenMotionSensor() } satisfies MotionSensors;
@@ -524,6 +526,7 @@ export class CollectorSimulation {
       createRequestClient: () => this.backend,
       media: noMedia,
     });
+    this.sync = createSyncLoop({ flushOnce: this.flusher.flushCollectorQueueOnce });
     this.loop = new SensorLoop({
       sensors: this.sensors,
       classify: (accelerometer, gyroscope) => {
@@ -551,7 +554,7 @@ export class CollectorSimulation {
     this.controller = new LiveController({
       credentials: { getCollectorCredentials: async () => SIM_CREDENTIALS, clearCollectorCredentials: async () => {} },
       queue: this.queue,
-      flusher: { flushCollectorQueue: (credentials) => this.countedFlush(credentials) },
+      sync: { request: (reason, credentials) => this.countedFlush(reason, credentials) },
       backend,
       battery: { getBatteryLevel: async () => 0.81 },
       appInfo: { nativeBuildVersion: () => "12" },
@@ -643,11 +646,11 @@ export class CollectorSimulation {
     this.simClock.uninstall();
   }
 
-  private async countedFlush(credentials?: CollectorCredentials): Promise<FlushResult> {
+  private async countedFlush(reason: SyncReason, credentials?: CollectorCredentials | null): Promise<FlushResult> {
     this.flushCallsUnderWay += 1;
     if (this.flushCallsUnderWay > this.maxFlushCallsUnderWay) this.maxFlushCallsUnderWay = this.flushCallsUnderWay;
     try {
-      return await this.flusher.flushCollectorQueue(credentials);
+      return await this.sync.request(reason, credentials);
     } finally {
       this.flushCallsUnderWay -= 1;
     }

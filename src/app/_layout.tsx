@@ -1,15 +1,19 @@
 import { Stack } from "expo-router";
 
 import { PreviewShell } from "@/preview/PreviewShell";
+import { getAppRuntime } from "@/runtime/appRuntime";
+import { CollectorRuntimeProvider } from "@/runtime/RuntimeContext";
 import { CollectorConvexProvider } from "@/shell/CollectorConvexProvider";
 
 export default function RootLayout() {
   return (
     // The web preview's simulated phone and scenario panel; nothing in a phone build.
     <PreviewShell>
-      <CollectorConvexProvider>
-        <Stack screenOptions={{ headerShown: false, animation: "none" }} />
-      </CollectorConvexProvider>
+      <CollectorRuntimeProvider runtime={getAppRuntime()}>
+        <CollectorConvexProvider>
+          <Stack screenOptions={{ headerShown: false, animation: "none" }} />
+        </CollectorConvexProvider>
+      </CollectorRuntimeProvider>
     </PreviewShell>
   );
 }

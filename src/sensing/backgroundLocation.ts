@@ -1,6 +1,6 @@
 import type { LocationService } from "@/platform/location.types";
 import type { TaskEvent, TaskRegistry } from "@/platform/taskManager.types";
-import type { OperationQueue, QueueFlusher } from "@/sync/types";
+import type { OperationQueue } from "@/sync/types";
 
 import { backgroundUpdateOptionsFor, toRoutePoint, TOVIK_LOCATION_TASK } from "./locationSettings";
 
@@ -42,7 +42,8 @@ export function createBackgroundLocationControl(service: BackgroundUpdatesServic
   };
 }
 
-export type LocationTaskQueue = Pick<OperationQueue, "enqueueGPS"> & Pick<QueueFlusher, "flushCollectorQueue">;
+/** The queue and a pass of the sync loop with the stored credentials, as the task uses them. */
+export type LocationTaskQueue = Pick<OperationQueue, "enqueueGPS"> & { flushCollectorQueue(): Promise<unknown> };
 
 function locationsOf(data: unknown): unknown[] {
   if (typeof data !== "object" || data === null) return [];

@@ -1,8 +1,8 @@
 import { useMemo } from "react";
 
 import type { CollectorCredentials } from "@/backend/credentialStore";
+import { useRuntimePart } from "@/runtime/RuntimeContext";
 
-import { createPolarH10Engine } from "./defaults";
 import type { PolarH10Engine, PolarH10Operations, PolarH10Snapshot } from "./polarEngine";
 import { useSensorEngine } from "./useSensorEngine";
 
@@ -16,8 +16,9 @@ export type PolarH10Handle = PolarH10Snapshot & PolarH10Operations;
 export function usePolarH10(
   credentials: CollectorCredentials | null | undefined,
   activeSessionId: string | null | undefined,
-  createEngine: () => PolarH10Engine = createPolarH10Engine,
+  givenFactory?: () => PolarH10Engine,
 ): PolarH10Handle {
+  const createEngine = useRuntimePart(givenFactory, (runtime) => runtime.createPolarEngine);
   const [engine, snapshot] = useSensorEngine<PolarH10Snapshot, PolarH10Engine>(createEngine, credentials, activeSessionId);
   return useMemo(
     () => ({ ...snapshot, startScan: engine.startScan, connect: engine.connect, disconnect: engine.disconnect }),

@@ -1,8 +1,8 @@
 import { useMemo } from "react";
 
 import type { CollectorCredentials } from "@/backend/credentialStore";
+import { useRuntimePart } from "@/runtime/RuntimeContext";
 
-import { createSensorPushEngine } from "./defaults";
 import type { SensorPushEngine, SensorPushEnvironmentOperations, SensorPushEnvironmentSnapshot } from "./sensorPushEngine";
 import { useSensorEngine } from "./useSensorEngine";
 
@@ -16,8 +16,9 @@ export type SensorPushEnvironmentHandle = SensorPushEnvironmentSnapshot & Sensor
 export function useSensorPushEnvironment(
   credentials: CollectorCredentials | null | undefined,
   activeSessionId: string | null | undefined,
-  createEngine: () => SensorPushEngine = createSensorPushEngine,
+  givenFactory?: () => SensorPushEngine,
 ): SensorPushEnvironmentHandle {
+  const createEngine = useRuntimePart(givenFactory, (runtime) => runtime.createSensorPushEngine);
   const [engine, snapshot] = useSensorEngine<SensorPushEnvironmentSnapshot, SensorPushEngine>(createEngine, credentials, activeSessionId);
   return useMemo(
     () => ({

@@ -2,7 +2,8 @@ import { Redirect } from "expo-router";
 import { useEffect, useState } from "react";
 import { Text, View } from "react-native";
 
-import { getCollectorCredentials, hasUsableCredentials } from "@/backend/credentials";
+import { hasUsableCredentials, type CollectorCredentials } from "@/backend/credentialStore";
+import { useRuntimePart } from "@/runtime/RuntimeContext";
 import { tw } from "@/theme/startupClasses";
 
 import { PAIR_ROUTE, STATUS_ROUTE } from "./routes";
@@ -12,7 +13,8 @@ export { PAIR_ROUTE, STATUS_ROUTE };
 type Target = typeof PAIR_ROUTE | typeof STATUS_ROUTE;
 
 /** Reads the stored credentials once, then hands over to the status or the pairing screen. */
-export function OpeningScreen({ readCredentials = getCollectorCredentials }: { readCredentials?: typeof getCollectorCredentials }) {
+export function OpeningScreen({ readCredentials: given }: { readCredentials?: () => Promise<CollectorCredentials | null> }) {
+  const readCredentials = useRuntimePart(given, (runtime) => runtime.credentials.getCollectorCredentials);
   const [target, setTarget] = useState<Target | null>(null);
 
   useEffect(() => {

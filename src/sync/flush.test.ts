@@ -8,6 +8,7 @@ import { MemoryKeyValueStore } from "@/test-support/memoryStores";
 
 import { checkUploadStatus, createQueueFlusher } from "./flush";
 import { createOperationQueue, QUEUE_KEY, QUEUE_STATS_KEY } from "./queue";
+import { createSyncLoop } from "./syncLoop";
 import type { MediaFields, StatusFields } from "./types";
 
 const NOW = 1_700_000_000_000;
@@ -32,9 +33,11 @@ function setup(options: { url?: string; stored?: CollectorCredentials | null; ru
     media,
     now: () => NOW + 7,
   });
+  const sync = createSyncLoop({ flushOnce: flusher.flushCollectorQueueOnce });
+  const flush = (credentials?: CollectorCredentials | null) => sync.request("backlog", credentials);
   const storedIds = () => (JSON.parse(store.data.get(QUEUE_KEY) ?? "[]") as { id: string }[]).map((r) => r.id);
   const sentNames = () => backend.names().filter((name) => name !== RUNTIME);
-  return { store, queue, backend, media, flusher, getCredentials, storedIds, sentNames };
+  return { store, queue, backend, media, flush, getCredentials, storedIds, sentNames };
 }
 
 const window = (overrides: Partial<ActivityWindow> = {}): ActivityWindow => ({
@@ -108,12 +111,12 @@ const allStatus: Required<StatusFields> = {
 
 describe("sending order", () => {
   it("sends activity, label, status, location for a queue of status, activity, location, label", async () => {
-    const { queue, flusher, sentNames } = setup();
+    const { queue, flush, sentNames } = setup();
     await queue.enqueueStatus({ batteryLevel: 1 });
     await queue.enqueueActivityWindow(window());
     await queue.enqueueGPS({ lat: 1, lng: 2, ts: 3 });
     await queue.enqueueLabel("Ate");
-    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 4, remaining: 0, flushedStatus: 1 });
+    expect(await flush()).toEqual({ flushed: 4, remaining: 0, flushedStatus: 1 });
     expect(sentNames()).toEqual([
       "live:ingestActivityWindow",
       "collectorIngest:addCollectorLabelEvent",
@@ -123,7 +126,7 @@ describe("sending order", () => {
   });
 
   it("sends the seven groups in order, the events mixed in queue order", async () => {
-    const { queue, flusher, backend, media, sentNames } = setup();
+    const { queue, flush, backend, media, sentNames } = setup();
     media.files.set(mediaFields.uri, new Uint8Array([1]));
     await queue.enqueueMediaCapture(mediaFields);
     await queue.enqueueGPS({ lat: 1, lng: 2, ts: 3 });
@@ -136,7 +139,7 @@ describe("sending order", () => {
     await queue.enqueueHeartRateBatch([heartReading()]);
     await queue.enqueueCollectorAction("audio");
     await queue.enqueueActivityWindow(window({ startedAt: 1 }));
-    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 11, remaining: 0, flushedStatus: 1 });
+    expect(await flush()).toEqual({ flushed: 11, remaining: 0, flushedStatus: 1 });
     expect(backend.names()[0]).toBe(RUNTIME);
     expect(sentNames()).toEqual([
       "live:ingestActivityWindow",
@@ -222,9 +225,9 @@ describe("call arguments", () => {
       { lat: 1, lng: 2, accuracy: 4, timestamp: 3, label: "Active route GPS" },
     ],
   ])("%s", async (_name, enqueue, name, args) => {
-    const { queue, flusher, backend, sentNames } = setup();
+    const { queue, flush, backend, sentNames } = setup();
     await enqueue(queue);
-    await flusher.flushCollectorQueue();
+    await flush();
     expect(sentNames()).toEqual([name]);
     expect(backend.callsOf(name)[0].args).toStrictEqual({ ...AUTH, ...args });
   });
@@ -235,11 +238,11 @@ describe("call arguments", () => {
     ["an empty list", { activeSessions: [] }],
     ["a first session without id", { activeSessions: [{ name: "x" }, { _id: "later" }] }],
   ])("goes without a session when the runtime state has %s", async (_name, runtime) => {
-    const { queue, flusher, backend } = setup({ runtime });
+    const { queue, flush, backend } = setup({ runtime });
     await queue.enqueueActivityWindow(window());
     await queue.enqueueHeartRateBatch([heartReading("own"), heartReading()]);
     await queue.enqueueGPS({ lat: 1, lng: 2, ts: 3 });
-    await flusher.flushCollectorQueue();
+    await flush();
     expect(backend.callsOf("live:ingestActivityWindow")[0].args).not.toHaveProperty("sessionId");
     expect(backend.callsOf("externalSensors:addHeartRateBatch")[0].args.readings).toEqual([
       expect.objectContaining({ sessionId: "own" }),
@@ -251,35 +254,35 @@ describe("call arguments", () => {
 
 describe("failures within a pass", () => {
   it("keeps exactly the records that failed, and stamps the activity flush time", async () => {
-    const { store, queue, flusher, backend, storedIds } = setup();
+    const { store, queue, flush, backend, storedIds } = setup();
     await queue.enqueueActivityWindow(window());
     await queue.enqueueStatus({ batteryLevel: 5 });
     backend.failNext("live:updateCollectorLiveStatus");
-    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 1, remaining: 1 });
+    expect(await flush()).toEqual({ flushed: 1, remaining: 1 });
     expect(storedIds()).toEqual(["id2"]);
     expect(JSON.parse(store.data.get(QUEUE_STATS_KEY) ?? "")).toEqual({ droppedWindowCount: 0, lastActivityFlushAt: NOW + 7 });
-    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 1, remaining: 0, flushedStatus: 1 });
+    expect(await flush()).toEqual({ flushed: 1, remaining: 0, flushedStatus: 1 });
   });
 
   it("writes failures back in sending order", async () => {
-    const { queue, flusher, backend, storedIds } = setup();
+    const { queue, flush, backend, storedIds } = setup();
     backend.on("live:updateCollectorLiveStatus", () => Promise.reject(new Error("down")));
     backend.on("collectorIngest:addCollectorLabelEvent", () => Promise.reject(new Error("down")));
     await queue.enqueueStatus({});
     await queue.enqueueLabel("a");
     await queue.enqueueActivityWindow(window());
     backend.failNext("live:ingestActivityWindow");
-    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 0, remaining: 3 });
+    expect(await flush()).toEqual({ flushed: 0, remaining: 3 });
     expect(storedIds()).toEqual(["id3", "id2", "id1"]);
   });
 
   it("keeps an activity window whose flush-time stamp could not be stored, and sends it again", async () => {
-    const { store, queue, flusher, backend, storedIds } = setup();
+    const { store, queue, flush, backend, storedIds } = setup();
     await queue.enqueueActivityWindow(window());
     store.failNext("setItem"); // the counters' write after the backend call
-    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 0, remaining: 1 });
+    expect(await flush()).toEqual({ flushed: 0, remaining: 1 });
     expect(storedIds()).toEqual(["id1"]);
-    await flusher.flushCollectorQueue();
+    await flush();
     expect(backend.callsOf("live:ingestActivityWindow")).toHaveLength(2);
   });
 
@@ -294,9 +297,9 @@ describe("failures within a pass", () => {
     ["a label without text", { id: "bad", kind: "label", timestamp: 1 }],
     ["a media capture without file", { id: "bad", kind: "media", ...mediaFields, uri: undefined }],
   ])("keeps %s queued without calling the backend", async (_name, record) => {
-    const { store, flusher, storedIds, sentNames } = setup();
+    const { store, flush, storedIds, sentNames } = setup();
     store.data.set(QUEUE_KEY, JSON.stringify([record, { id: "good", kind: "lostFound" }]));
-    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 1, remaining: 1 });
+    expect(await flush()).toEqual({ flushed: 1, remaining: 1 });
     expect(sentNames()).toEqual(["collectorIngest:setLostModeFound"]);
     expect(storedIds()).toEqual(["bad"]);
   });
@@ -308,19 +311,19 @@ describe("failures within a pass", () => {
     ["a transport failure", new Error("fetch failed"), 1],
     ["a refusal of the caller", new ConvexError({ code: "Unauthorized" }), 1],
   ])("after %s keeps the batch only when a later pass may deliver it", async (_case, failure, kept) => {
-    const { queue, flusher, backend, storedIds } = setup();
+    const { queue, flush, backend, storedIds } = setup();
     await queue.enqueueHeartRateBatch([heartReading()]);
     await queue.enqueueLabel("still sent");
     backend.failNext("externalSensors:addHeartRateBatch", failure);
-    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 1, remaining: kept });
+    expect(await flush()).toEqual({ flushed: 1, remaining: kept });
     expect(storedIds()).toHaveLength(kept);
     expect((await queue.getQueueStats()).droppedWindowCount).toBe(1 - kept);
   });
 
   it("drops entries of unknown kinds and entries that are not records, sending the rest", async () => {
-    const { store, flusher, sentNames } = setup();
+    const { store, flush, sentNames } = setup();
     store.data.set(QUEUE_KEY, JSON.stringify([1, "x", null, [], { id: "m", kind: "mystery" }, { kind: "constructor" }, { id: "f", kind: "lostFound" }]));
-    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 1, remaining: 0 });
+    expect(await flush()).toEqual({ flushed: 1, remaining: 0 });
     expect(sentNames()).toEqual(["collectorIngest:setLostModeFound"]);
     expect(store.data.get(QUEUE_KEY)).toBe("[]");
   });
@@ -332,37 +335,37 @@ describe("passes that send nothing", () => {
     ["unusable stored credentials", { stored: { dogId: "d", collectorId: "", credential: "c" } }],
     ["no backend URL", { url: "" }],
   ])("with %s report the queue's size and touch nothing", async (_name, options) => {
-    const { store, queue, flusher, backend } = setup(options);
+    const { store, queue, flush, backend } = setup(options);
     await queue.enqueueLabel("a");
     await queue.enqueueLabel("b");
     const before = store.data.get(QUEUE_KEY);
-    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 0, remaining: 2 });
+    expect(await flush()).toEqual({ flushed: 0, remaining: 2 });
     expect(backend.calls).toEqual([]);
     expect(store.data.get(QUEUE_KEY)).toBe(before);
   });
 
   it("uses given credentials without reading the stored ones", async () => {
-    const { queue, flusher, backend, getCredentials } = setup({ stored: null });
+    const { queue, flush, backend, getCredentials } = setup({ stored: null });
     await queue.enqueueLostFound();
     const given = { dogId: "d2", collectorId: "col2", credential: "k2" };
-    expect(await flusher.flushCollectorQueue(given)).toEqual({ flushed: 1, remaining: 0 });
+    expect(await flush(given)).toEqual({ flushed: 1, remaining: 0 });
     expect(getCredentials).not.toHaveBeenCalled();
     expect(backend.callsOf("collectorIngest:setLostModeFound")[0].args).toStrictEqual({ collectorId: "col2", credential: "k2" });
   });
 
   it("ends an empty queue's pass before asking for the runtime state", async () => {
-    const { flusher, backend } = setup();
-    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 0, remaining: 0 });
+    const { flush, backend } = setup();
+    expect(await flush()).toEqual({ flushed: 0, remaining: 0 });
     expect(backend.calls).toEqual([]);
   });
 
   it("sends nothing and changes nothing when the runtime-state query fails", async () => {
-    const { store, queue, flusher, backend } = setup();
+    const { store, queue, flush, backend } = setup();
     await queue.enqueueLabel("a");
     await queue.enqueueStatus({});
     const before = store.data.get(QUEUE_KEY);
     backend.failNext(RUNTIME);
-    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 0, remaining: 2 });
+    expect(await flush()).toEqual({ flushed: 0, remaining: 2 });
     expect(backend.names()).toEqual([RUNTIME]);
     expect(store.data.get(QUEUE_KEY)).toBe(before);
   });
@@ -374,14 +377,14 @@ describe("passes that send nothing", () => {
     const s = setup();
     await s.queue.enqueueLabel("a");
     arm(s);
-    await expect(s.flusher.flushCollectorQueue()).rejects.toThrow("keystore");
+    await expect(s.flush()).rejects.toThrow("keystore");
   });
 
   it("fails when the write-back fails, leaving the sent records to be sent again", async () => {
-    const { store, queue, flusher, backend, storedIds } = setup();
+    const { store, queue, flush, backend, storedIds } = setup();
     await queue.enqueueLabel("a");
     store.failNext("setItem", new Error("disk")); // a label writes nothing before the write-back
-    await expect(flusher.flushCollectorQueue()).rejects.toThrow("disk");
+    await expect(flush()).rejects.toThrow("disk");
     expect(backend.callsOf("collectorIngest:addCollectorLabelEvent")).toHaveLength(1);
     expect(storedIds()).toEqual(["id1"]);
   });
@@ -389,11 +392,11 @@ describe("passes that send nothing", () => {
 
 describe("media captures", () => {
   it("uploads the file as the body with its type, stores the capture and deletes the file", async () => {
-    const { queue, flusher, backend, media } = setup();
+    const { queue, flush, backend, media } = setup();
     const bytes = new Uint8Array([9, 8, 7]);
     media.files.set(mediaFields.uri, bytes);
     await queue.enqueueMediaCapture(mediaFields);
-    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 1, remaining: 0 });
+    expect(await flush()).toEqual({ flushed: 1, remaining: 0 });
     expect(media.uploads).toEqual([{ url: "https://upload.test/u1", fileUri: mediaFields.uri, contentType: "audio/mp4", bytes }]);
     expect(backend.callsOf("collectorIngest:generateCollectorUploadUrl")[0].args).toStrictEqual(AUTH);
     const { uri: _uri, mimeType: _mime, ...sentFields } = mediaFields;
@@ -415,10 +418,10 @@ describe("media captures", () => {
     s.media.files.set(mediaFields.uri, new Uint8Array([1]));
     await s.queue.enqueueMediaCapture(mediaFields);
     arm(s);
-    expect(await s.flusher.flushCollectorQueue()).toEqual({ flushed: 0, remaining: 1 });
+    expect(await s.flush()).toEqual({ flushed: 0, remaining: 1 });
     expect(s.media.files.has(mediaFields.uri)).toBe(true);
     s.backend.on("collectorIngest:generateCollectorUploadUrl", "https://upload.test/u2");
-    expect(await s.flusher.flushCollectorQueue()).toEqual({ flushed: 1, remaining: 0 });
+    expect(await s.flush()).toEqual({ flushed: 1, remaining: 0 });
     expect(s.media.uploads.at(-1)?.url).toBe("https://upload.test/u2");
   });
 
@@ -428,22 +431,22 @@ describe("media captures", () => {
   });
 
   it("counts the capture as sent when deleting the file fails", async () => {
-    const { queue, flusher, media } = setup();
+    const { queue, flush, media } = setup();
     media.files.set(mediaFields.uri, new Uint8Array([1]));
     await queue.enqueueMediaCapture(mediaFields);
     media.failNext("deleteFile");
-    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 1, remaining: 0 });
+    expect(await flush()).toEqual({ flushed: 1, remaining: 0 });
   });
 });
 
 describe("records queued during a pass", () => {
   it("survive the write-back, and a newer status replaces the failed one", async () => {
-    const { queue, flusher, backend, storedIds } = setup();
+    const { queue, flush, backend, storedIds } = setup();
     await queue.enqueueStatus({ batteryLevel: 1 });
     await queue.enqueueLabel("a");
     const release = backend.hold("collectorIngest:addCollectorLabelEvent");
     backend.failNext("live:updateCollectorLiveStatus");
-    const pass = flusher.flushCollectorQueue();
+    const pass = flush();
     await new Promise((resolve) => setImmediate(resolve));
     // Enqueues go through while the pass waits on the backend.
     await queue.enqueueStatus({ batteryLevel: 2 });
@@ -456,7 +459,7 @@ describe("records queued during a pass", () => {
 
 describe("single flight", () => {
   it("gives callers arriving during a pass one fresh pass after it, never overlapping", async () => {
-    const { queue, flusher, backend } = setup();
+    const { queue, flush, backend } = setup();
     await queue.enqueueLabel("a");
     let running = 0;
     let overlap = false;
@@ -468,10 +471,10 @@ describe("single flight", () => {
       running -= 1;
     });
     backend.on("collectorIngest:addCollectorLabelEvent", track);
-    const first = flusher.flushCollectorQueue();
+    const first = flush();
     await new Promise((resolve) => setImmediate(resolve));
-    const second = flusher.flushCollectorQueue();
-    const third = flusher.flushCollectorQueue();
+    const second = flush();
+    const third = flush();
     await queue.enqueueLabel("b");
     await queue.enqueueLabel("c");
     release();
@@ -487,14 +490,14 @@ describe("single flight", () => {
   });
 
   it("keeps one waiting pass however many callers arrive during a slow pass", async () => {
-    const { queue, flusher, backend } = setup();
+    const { queue, flush, backend } = setup();
     await queue.enqueueLabel("a");
     const release = backend.hold(RUNTIME);
-    const first = flusher.flushCollectorQueue();
+    const first = flush();
     await new Promise((resolve) => setImmediate(resolve));
-    const waiting = Array.from({ length: 50 }, () => flusher.flushCollectorQueue());
+    const waiting = Array.from({ length: 50 }, () => flush());
     // A caller with other credentials does not ride on a pass made with the stored ones.
-    const other = flusher.flushCollectorQueue({ dogId: "d", collectorId: "other", credential: "c" });
+    const other = flush({ dogId: "d", collectorId: "other", credential: "c" });
     await queue.enqueueLabel("b");
     release();
     await Promise.all([first, ...waiting, other]);
@@ -504,19 +507,19 @@ describe("single flight", () => {
   });
 
   it("gives a caller arriving during the follow-up pass a pass of its own after it", async () => {
-    const { queue, flusher, backend } = setup();
+    const { queue, flush, backend } = setup();
     await queue.enqueueLabel("a");
     const releaseFirst = backend.hold(RUNTIME);
-    const first = flusher.flushCollectorQueue();
+    const first = flush();
     await new Promise((resolve) => setImmediate(resolve));
     const releaseSecond = backend.hold(RUNTIME);
-    const second = flusher.flushCollectorQueue();
+    const second = flush();
     await queue.enqueueLabel("b");
     releaseFirst();
     await first;
     await new Promise((resolve) => setImmediate(resolve)); // the follow-up has read the queue
     await queue.enqueueLabel("late");
-    const third = flusher.flushCollectorQueue();
+    const third = flush();
     expect(third).not.toBe(second);
     releaseSecond();
     expect(await second).toEqual({ flushed: 1, remaining: 1 });
@@ -524,29 +527,29 @@ describe("single flight", () => {
   });
 
   it("keeps flushing after a caller comes back the moment its pass ends while another caller waits", async () => {
-    const { queue, flusher, backend } = setup();
+    const { queue, flush, backend } = setup();
     await queue.enqueueLabel("a");
     const release = backend.hold(RUNTIME);
-    const first = flusher.flushCollectorQueue(CREDS);
+    const first = flush(CREDS);
     // The caller's own reaction to its result runs before the waiting caller wakes up.
-    const again = first.then(() => flusher.flushCollectorQueue(CREDS));
+    const again = first.then(() => flush(CREDS));
     await new Promise((resolve) => setImmediate(resolve));
-    const other = flusher.flushCollectorQueue();
+    const other = flush();
     release();
     await Promise.all([first, again, other]);
     await queue.enqueueLabel("b");
-    expect(await flusher.flushCollectorQueue(CREDS)).toEqual({ flushed: 1, remaining: 0 });
-    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 0, remaining: 0 });
+    expect(await flush(CREDS)).toEqual({ flushed: 1, remaining: 0 });
+    expect(await flush()).toEqual({ flushed: 0, remaining: 0 });
   });
 
   it("fails the callers that waited for a failed pass, and runs fresh passes after", async () => {
-    const { store, queue, flusher } = setup();
+    const { store, queue, flush } = setup();
     await queue.enqueueLabel("a");
-    const first = flusher.flushCollectorQueue();
+    const first = flush();
     store.failNext("getItem", new Error("disk")); // the pass's read
-    const waiting = [flusher.flushCollectorQueue(), flusher.flushCollectorQueue()];
+    const waiting = [flush(), flush()];
     await expect(first).rejects.toThrow("disk");
     await expect(Promise.all(waiting.map((p) => p.then(() => "ok", (e: Error) => e.message)))).resolves.toEqual(["disk", "disk"]);
-    expect(await flusher.flushCollectorQueue()).toEqual({ flushed: 1, remaining: 0 });
+    expect(await flush()).toEqual({ flushed: 1, remaining: 0 });
   });
 });

@@ -7,7 +7,7 @@ import type { MediaUpload } from "@/platform/mediaUpload.types";
 import { motionWindowQuantities } from "./motionWindow";
 import { isObject, type PersistedOperationQueue } from "./queue";
 import { isContentRefusal } from "./refusal";
-import type { FlushResult, QueueFlusher } from "./types";
+import type { FlushResult } from "./types";
 
 /** What a flush pass needs of the queue. */
 export type FlushableQueue = Pick<PersistedOperationQueue, "readQueue" | "writeBack" | "updateQueueStats" | "getQueuedOperationCount">;
@@ -23,8 +23,8 @@ export type QueueFlusherDeps = {
   now?: () => number;
 };
 
-export type CollectorQueueFlusher = QueueFlusher & {
-  /** One pass, without the single-flight guard; only `flushCollectorQueue` should call it. */
+export type CollectorQueueFlusher = {
+  /** One pass; passes must not overlap, so only the sync loop calls it. */
   flushCollectorQueueOnce(credentials?: CollectorCredentials | null): Promise<FlushResult>;
 };
 
@@ -293,42 +293,5 @@ export function createQueueFlusher(deps: QueueFlusherDeps): CollectorQueueFlushe
     return flushedStatus > 0 ? { flushed, remaining, flushedStatus } : { flushed, remaining };
   }
 
-  // The pass in flight, shared by every caller.
-  let inFlight: Promise<FlushResult> | null = null;
-  // The pass that will follow it. Callers that arrive meanwhile with the same credentials share it:
-  // it starts after all of them arrived, so each still gets a pass that includes what it queued,
-  // while a backend that fails slowly cannot pile up one waiting pass per caller.
-  let followUp: { key: string; result: Promise<FlushResult> } | null = null;
-
-  function runPass(credentials?: CollectorCredentials | null): Promise<FlushResult> {
-    const pass = flushCollectorQueueOnce(credentials);
-    inFlight = pass;
-    const clear = () => {
-      if (inFlight === pass) inFlight = null;
-    };
-    pass.then(clear, clear);
-    return pass;
-  }
-
-  function flushCollectorQueue(credentials?: CollectorCredentials | null): Promise<FlushResult> {
-    if (inFlight === null && followUp === null) return runPass(credentials);
-    const key = credentials ? `${credentials.collectorId}\u0000${credentials.credential}` : "";
-    if (followUp !== null && followUp.key === key) return followUp.result;
-    const entry: { key: string; result: Promise<FlushResult> } = { key, result: Promise.resolve({ flushed: 0, remaining: 0 }) };
-    // Marked before it starts: with no pass in flight it runs at once, and its own clearing of the
-    // mark must find it there, or a finished pass would be handed to every later caller.
-    followUp = entry;
-    entry.result = (async () => {
-      try {
-        // Wait out the pass in flight (and any that another waiter started first); its failure is ours.
-        while (inFlight !== null) await inFlight;
-      } finally {
-        if (followUp === entry) followUp = null;
-      }
-      return runPass(credentials);
-    })();
-    return entry.result;
-  }
-
-  return { flushCollectorQueue, flushCollectorQueueOnce };
+  return { flushCollectorQueueOnce };
 }

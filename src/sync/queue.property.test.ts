@@ -10,6 +10,7 @@ import { MemoryKeyValueStore } from "@/test-support/memoryStores";
 
 import { createQueueFlusher } from "./flush";
 import { createOperationQueue, QUEUE_KEY, QUEUE_STATS_KEY, type PersistedOperationQueue } from "./queue";
+import { createSyncLoop } from "./syncLoop";
 import type { LostAckPhase } from "./types";
 
 // Random schedules of enqueues of every kind, flush passes, backend failures and store failures,
@@ -202,6 +203,7 @@ async function runSchedule(s: fc.Scheduler, commands: Command[], capacity: numbe
     createRequestClient: () => scheduledClient,
     media,
   });
+  const sync = createSyncLoop({ flushOnce: flusher.flushCollectorQueueOnce });
 
   type Queued = { id: string; seq: number; kind: Kind };
   const queued: Queued[] = [];
@@ -215,7 +217,7 @@ async function runSchedule(s: fc.Scheduler, commands: Command[], capacity: numbe
         return enqueueOf(queue, media, cmd.kind, n).then(() => void queued.push({ id, seq: n, kind: cmd.kind }));
       }
       case "flush":
-        return flusher.flushCollectorQueue({ dogId: "d", collectorId: "c", credential: "k" });
+        return sync.request("backlog", { dogId: "d", collectorId: "c", credential: "k" });
       case "failBackend":
         backend.failNext(cmd.name);
         return Promise.resolve();

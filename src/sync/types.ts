@@ -86,8 +86,3 @@ export type OperationQueue = {
   getQueuedOperationCount(): Promise<number>;
   getQueueStats(): Promise<QueueStats>;
 };
-
-/** Sends the queue; passes never overlap. Without credentials it reads the stored ones. */
-export type QueueFlusher = {
-  flushCollectorQueue(credentials?: import("@/backend/credentialStore").CollectorCredentials): Promise<FlushResult>;
-};

@@ -7,6 +7,7 @@ import type { LinkOpener } from "@/platform/linkOpener.types";
 import { INITIAL_LOCATION_ACCESS, type LocationAccessSnapshot, type LocationTrackerInputs } from "@/sensing/locationTracker";
 import type { SensorLoopInputs } from "@/sensing/sensorLoop";
 import { createOperationQueue, type PersistedOperationQueue } from "@/sync/queue";
+import type { SyncReason } from "@/sync/syncLoop";
 import type { FlushResult, OperationQueue } from "@/sync/types";
 
 import { FailureSwitch, MemoryKeyValueStore } from "./memoryStores";
@@ -69,12 +70,13 @@ export class FailingQueue implements OperationQueue {
 }
 
 /**
- * A flusher whose passes are scripted: by default a pass sends nothing and reports the queue's
+ * The sync loop and its flusher, with passes scripted: by default a pass sends nothing and reports the queue's
  * size; `sendAll()` empties the queue and reports what it held as sent. `failNext()` fails the
  * next pass, `hold()` keeps the next pass open until its release function is called.
  */
 export class FakeFlusher {
   readonly calls: (CollectorCredentials | undefined)[] = [];
+  readonly reasons: SyncReason[] = [];
   readonly failures = new FailureSwitch();
   private gate: Promise<void> | null = null;
   answer: (queue: FailingQueue) => Promise<FlushResult> = async (queue) => ({
@@ -104,6 +106,12 @@ export class FakeFlusher {
     this.gate = new Promise<void>((resolve) => (release = resolve));
     return release;
   }
+
+  /** The sync loop's request, passed through: the reasons are kept beside the calls. */
+  readonly request = (reason: SyncReason, credentials?: CollectorCredentials | null): Promise<FlushResult> => {
+    this.reasons.push(reason);
+    return this.flushCollectorQueue(credentials ?? undefined);
+  };
 
   readonly flushCollectorQueue = async (credentials?: CollectorCredentials): Promise<FlushResult> => {
     this.calls.push(credentials);

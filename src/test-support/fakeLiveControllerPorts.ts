@@ -39,7 +39,7 @@ export function fakeLiveControllerPorts({ stored, versionCode = "12", batteryLev
   const ports: LiveControllerPorts = {
     credentials: fakes.credentials,
     queue,
-    flusher: fakes.flusher,
+    sync: fakes.flusher,
     backend: fakes.backend.client,
     battery: fakes.battery,
     appInfo: { nativeBuildVersion: () => versionCode },

@@ -8,9 +8,6 @@ import { createPairingHarness, PAIRED } from "@/test-support/fakePairing";
 
 import { PairScreen } from "./PairScreen";
 
-// The real push token module would load expo-notifications; every test here injects its own.
-jest.mock("./collectorPushToken", () => ({ getCollectorPushToken: jest.fn() }));
-
 const HINT = "Codes expire after 10 minutes and can only be used once.";
 const DISCONNECTED = "This collector was disconnected in the owner app. Enter a fresh six-digit code to reconnect.";
 const DID_NOT_CONNECT = "That code did not connect. Try a fresh code from the owner app.";

@@ -3,11 +3,9 @@ import { useConvex } from "convex/react";
 import { router, useLocalSearchParams } from "expo-router";
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 
-import { saveCollectorCredentials } from "@/backend/credentials";
-import { appInfo } from "@/platform/appInfo";
+import { useRuntimePart } from "@/runtime/RuntimeContext";
 import { surfaces, tovikTokens } from "@/theme/tokens";
 
-import { getCollectorPushToken } from "./collectorPushToken";
 import { connectionRequests } from "./connectionRequests";
 import type { PairingPorts } from "./pairingEngine";
 import { statusCopy, statusTitle, submitLabel } from "./pairingTexts";
@@ -26,12 +24,20 @@ export type PairScreenProps = {
 export function PairScreen({ ports }: PairScreenProps) {
   const connection = useConvex();
   const { reason } = useLocalSearchParams<{ reason?: string }>();
+  // Tests that fake these three need no runtime.
+  const given =
+    ports?.credentials && ports.getPushToken && ports.device
+      ? { credentials: ports.credentials, getPushToken: ports.getPushToken, device: ports.device }
+      : undefined;
+  const runtimePorts = useRuntimePart<Pick<PairingPorts, "credentials" | "getPushToken" | "device">>(given, (runtime) => ({
+    credentials: runtime.credentials,
+    getPushToken: runtime.getPushToken,
+    device: runtime.ports.appInfo,
+  }));
   const { snapshot, editCode, submit } = usePairing(
     () => ({
       backend: connectionRequests(connection),
-      credentials: { saveCollectorCredentials },
-      getPushToken: getCollectorPushToken,
-      device: appInfo,
+      ...runtimePorts,
       replaceRoute: (route) => router.replace(route),
       ...ports,
     }),

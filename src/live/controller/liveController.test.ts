@@ -237,7 +237,7 @@ describe("flush routine", () => {
     await s.open();
     s.flusher.answer = async () => ({ flushed: 0, remaining });
     await jest.advanceTimersByTimeAsync(3000);
-    await s.controller.flush();
+    await s.controller.flush("backlog");
     expect(s.slice("sync").syncMessage).toBe(message);
     expect(s.slice("clock").secondsSinceLastSync).toBe(0);
   });
@@ -248,12 +248,12 @@ describe("flush routine", () => {
     s.flusher.sendAll();
     await s.queue.enqueueLabel("Barking");
     await s.queue.inner.updateQueueStats(() => ({ droppedWindowCount: 3, lastActivityFlushAt: T0 - 10 }));
-    await s.controller.flush();
+    await s.controller.flush("backlog");
     expect(await s.queue.records()).toEqual([{ kind: "status", queueDepth: 0, lastActivityFlushAt: T0 - 10, droppedWindowCount: 3 }]);
     expect(s.slice("sync")).toEqual({ queueDepth: 0, syncMessage: null });
 
     // The next flush sends it, and a pass that sent only status records queues no record of its own.
-    await s.controller.flush();
+    await s.controller.flush("backlog");
     expect(await s.queue.records()).toEqual([]);
   });
 
@@ -262,7 +262,7 @@ describe("flush routine", () => {
     await s.open();
     s.flusher.sendAll();
     await s.queue.enqueueLabel("Barking");
-    await s.controller.flush();
+    await s.controller.flush("backlog");
     const windows = async (from: number, to: number) => {
       for (let i = from; i < to; i += 1) {
         s.controller.handleWindow(walking, timing(T0 + 2500 * i));
@@ -286,7 +286,7 @@ describe("flush routine", () => {
     await jest.advanceTimersByTimeAsync(3000);
 
     s.flusher.failNext();
-    await s.controller.flush();
+    await s.controller.flush("backlog");
     expect(s.slice("sync")).toEqual({ queueDepth: 2, syncMessage: "Sync retrying" });
     expect(s.slice("clock").secondsSinceLastSync).toBe(3);
 
@@ -295,7 +295,7 @@ describe("flush routine", () => {
     // The depth changes again, so a heartbeat follows with a flush of its own: hold that one.
     s.flusher.answer = async () => ({ flushed: 1, remaining: 0 });
     s.queue.failNext("enqueueStatus").failNext("getQueuedOperationCount", undefined, 2);
-    const flushed = s.controller.flush();
+    const flushed = s.controller.flush("backlog");
     s.flusher.hold();
     await flushed;
     expect(s.slice("sync")).toEqual({ queueDepth: 0, syncMessage: "Sync retrying" });
@@ -307,7 +307,7 @@ describe("flush routine", () => {
     await s.open();
     s.flusher.answer = async () => ({ flushed: 0, remaining: 4 });
     s.queue.failNext("getQueuedOperationCount");
-    await s.controller.flush();
+    await s.controller.flush("backlog");
     expect(s.slice("sync")).toEqual({ queueDepth: 4, syncMessage: "4 updates waiting" });
   });
 });
@@ -713,7 +713,7 @@ describe("driven headless with the real sensing engines", () => {
     const controller = new LiveController({
       credentials: new FakeCredentialSource(CREDENTIALS),
       queue,
-      flusher: new FakeFlusher(queue),
+      sync: new FakeFlusher(queue),
       backend: backend.client,
       battery: new FakeBattery(0.5),
       appInfo: { nativeBuildVersion: () => "1" },

@@ -10,7 +10,8 @@ import type { LocationAccessSnapshot, LocationTrackerInputs } from "@/sensing/lo
 import type { SensorLoopInputs } from "@/sensing/sensorLoop";
 import { DISCONNECTED_REASON, PAIR_ROUTE } from "@/shell/routes";
 import { motionWindowQuantities } from "@/sync/motionWindow";
-import type { FlushResult, OperationQueue, Position, QueueFlusher, StatusFields } from "@/sync/types";
+import type { SyncLoop, SyncReason } from "@/sync/syncLoop";
+import type { FlushResult, OperationQueue, Position, StatusFields } from "@/sync/types";
 
 import { intensityForObservation, labelForMotionState } from "./motionReport";
 import {
@@ -118,7 +119,7 @@ export type LiveControllerPorts = {
     clearCollectorCredentials(): Promise<void>;
   };
   queue: LiveQueue;
-  flusher: Pick<QueueFlusher, "flushCollectorQueue">;
+  sync: Pick<SyncLoop, "request">;
   backend: LiveBackend;
   battery: Battery;
   appInfo: Pick<AppInfo, "nativeBuildVersion">;
@@ -267,7 +268,7 @@ export class LiveController {
     this.access = ports.locationTracker.getSnapshot();
     this.lostModeInputs = this.currentLostModeInputs();
     this.lostModeEngine = ports.createLostMode(
-      { flush: () => this.flush(), setSyncMessage: (message) => this.setSyncMessage(message) },
+      { flush: () => this.flush("lostMode"), setSyncMessage: (message) => this.setSyncMessage(message) },
       this.lostModeInputs,
     );
     this.lostMode = this.lostModeEngine.getSnapshot();
@@ -372,13 +373,13 @@ export class LiveController {
 
   // ---- The flush routine ----
 
-  /** Flushes the queue with the credentials and shows the outcome; never fails. */
-  readonly flush = async (): Promise<void> => {
+  /** Asks the sync loop for a pass with the credentials and shows the outcome; never fails. */
+  readonly flush = async (reason: SyncReason): Promise<void> => {
     const credentials = this.credentials;
     if (credentials === null) return;
     let result: FlushResult;
     try {
-      result = await this.ports.flusher.flushCollectorQueue(credentials);
+      result = await this.ports.sync.request(reason, credentials);
     } catch {
       return this.flushFailed();
     }
@@ -434,7 +435,7 @@ export class LiveController {
     const credentials = this.credentials;
     if (credentials === null) {
       await quietly(() => this.ports.queue.enqueueActivityWindow(window));
-      await this.flush();
+      await this.flush("windowQueued");
       return;
     }
     try {
@@ -448,7 +449,7 @@ export class LiveController {
     this.secondsSinceLastSync = 0;
     this.syncMessage = null;
     this.changed();
-    if (this.queueDepth > 0) void this.flush();
+    if (this.queueDepth > 0) void this.flush("windowSent");
   }
 
   private windowArgs(credentials: CollectorCredentials, window: ActivityWindow): Record<string, unknown> {
@@ -493,7 +494,7 @@ export class LiveController {
     };
     await quietly(() => this.ports.queue.enqueueStatus(record));
     this.setSyncMessage(SYNC_MESSAGES.activityBacklog);
-    await this.flush();
+    await this.flush("windowQueued");
   }
 
   // ---- Realtime state and location drains: one call in flight, the newest entry waiting ----
@@ -561,7 +562,7 @@ export class LiveController {
           this.setSyncMessage(null);
         } catch {
           await quietly(() => this.ports.queue.enqueueGPS(fix));
-          void this.flush();
+          void this.flush("locationQueued");
           this.setSyncMessage(SYNC_MESSAGES.locationReconnecting);
         }
       }
@@ -602,7 +603,7 @@ export class LiveController {
     record.droppedWindowCount = droppedWindowCount;
     record.sensorHealth = collecting ? "collecting" : "paused";
     await quietly(() => this.ports.queue.enqueueStatus(record));
-    await this.flush();
+    await this.flush("heartbeat");
   }
 
   private armBacklogFlush(): void {
@@ -610,7 +611,7 @@ export class LiveController {
     this.backlogTimer = null;
     if (this.credentials === null) return;
     this.backlogTimer = setInterval(() => {
-      if (this.queueDepth > 0) void this.flush();
+      if (this.queueDepth > 0) void this.flush("backlog");
     }, LIVE_TIMING.backlogFlushMs);
   }
 
@@ -636,7 +637,7 @@ export class LiveController {
       }
       // The start is not repeated; the layout stays, timed from the local start.
       if (!started) this.setSyncMessage(SYNC_MESSAGES.sessionStartRetrying);
-      await this.flush();
+      await this.flush("sessionStarted");
     },
 
     stopLiveSession: async () => {
@@ -665,12 +666,12 @@ export class LiveController {
       this.localSessionStart = null;
       this.view = "status";
       this.changed();
-      await this.flush();
+      await this.flush("sessionStopped");
     },
 
     sendLabel: async (label) => {
       await quietly(() => this.ports.queue.enqueueLabel(label));
-      await this.flush();
+      await this.flush("label");
     },
 
     sendAction: async (action) => {
@@ -681,7 +682,7 @@ export class LiveController {
         if (point.accuracy !== undefined) position.accuracy = point.accuracy;
       }
       await quietly(() => this.ports.queue.enqueueCollectorAction(action, position));
-      await this.flush();
+      await this.flush("action");
     },
 
     toggleCollecting: () => {

@@ -3,8 +3,9 @@ import { router } from "expo-router";
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 
 import { api } from "@/backend/functions";
+import type { ScreenPorts } from "@/runtime/collectorRuntime";
+import { useRuntimePart } from "@/runtime/RuntimeContext";
 
-import { createCollectorLiveController, type ScreenPorts } from "./collectorLiveController";
 import {
   PENDING_COMMANDS_LIMIT,
   RELEASE_CHANNEL,
@@ -25,7 +26,8 @@ export type LiveControllerFactory = (screen: ScreenPorts) => LiveController;
  * screen, and fed the three backend subscriptions. The calling component re-renders only when
  * the credentials or a subscription value change; cards read their part with `useLiveSlice`.
  */
-export function useLiveController(create: LiveControllerFactory = createCollectorLiveController): LiveController {
+export function useLiveController(given?: LiveControllerFactory): LiveController {
+  const create = useRuntimePart(given, (runtime) => runtime.createLiveController);
   const [controller] = useState(() => create({ navigation: replaceRoute }));
   useEffect(() => {
     controller.open();

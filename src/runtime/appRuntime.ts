@@ -1,0 +1,48 @@
+// The app's one runtime, over the phone's adapters (on the web, the preview's simulated phone:
+// each `@/platform` binding has a `.web.ts` twin). Built on first use, which may be the
+// background location task's, before any screen exists; the React tree then shares it.
+import { appInfo } from "@/platform/appInfo";
+import { createConvexRequestClient } from "@/platform/backend";
+import { battery } from "@/platform/battery";
+import { bluetoothPermissions } from "@/platform/bluetoothPermissions";
+import { deviceCommandsModule } from "@/platform/deviceCommands";
+import { keyValueStore } from "@/platform/keyValueStore";
+import { linkOpener } from "@/platform/linkOpener";
+import { locationService } from "@/platform/location";
+import { localFiles } from "@/platform/mediaUploadAdapter";
+import { motionSensors } from "@/platform/motionSensors";
+import { pushNotifications } from "@/platform/notifications";
+import { polarH10Module } from "@/platform/polarH10";
+import { secureStore } from "@/platform/secureStore";
+import { sensorPushModule } from "@/platform/sensorPush";
+import { taskRegistry } from "@/platform/taskManager";
+import { getCollectorConvexUrl, getPushProjectId } from "@/shell/config";
+
+import { createCollectorRuntime, type CollectorRuntime } from "./collectorRuntime";
+import type { CollectorPorts } from "./ports";
+
+export const appPorts = (): CollectorPorts => ({
+  storage: keyValueStore,
+  secureStore,
+  backend: { getUrl: () => getCollectorConvexUrl(), createClient: createConvexRequestClient },
+  files: localFiles,
+  location: locationService,
+  tasks: taskRegistry,
+  motionSensors,
+  notifications: pushNotifications,
+  getPushProjectId: () => getPushProjectId(),
+  appInfo,
+  battery,
+  links: linkOpener,
+  bluetoothPermissions,
+  polarH10: polarH10Module,
+  sensorPush: sensorPushModule,
+  deviceCommands: deviceCommandsModule,
+});
+
+let runtime: CollectorRuntime | null = null;
+
+export function getAppRuntime(): CollectorRuntime {
+  runtime ??= createCollectorRuntime(appPorts());
+  return runtime;
+}

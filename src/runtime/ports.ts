@@ -1,0 +1,50 @@
+import type { AppInfo } from "@/platform/appInfo.types";
+import type { RequestClientFactory } from "@/platform/backend.types";
+import type { Battery } from "@/platform/battery.types";
+import type { BluetoothPermissions } from "@/platform/bluetoothPermissions";
+import type { DeviceCommandsModule } from "@/platform/deviceCommands";
+import type { KeyValueStore } from "@/platform/keyValueStore.types";
+import type { LinkOpener } from "@/platform/linkOpener.types";
+import type { LocationService } from "@/platform/location.types";
+import type { FetchLike, LocalFiles } from "@/platform/mediaUpload.types";
+import type { MotionSensors } from "@/platform/motionSensors.types";
+import type { PushNotifications } from "@/platform/notifications.types";
+import type { PolarH10Module } from "@/platform/polarH10";
+import type { SecureKeyValueStore } from "@/platform/secureStore.types";
+import type { SensorPushModule } from "@/platform/sensorPush";
+import type { TaskRegistry } from "@/platform/taskManager.types";
+import type { OperationQueueOptions } from "@/sync/queue";
+import type { SyncScheduler } from "@/sync/syncLoop";
+
+/** Every platform service the collector runs on; the runtime is built from exactly these. */
+export type CollectorPorts = {
+  storage: KeyValueStore;
+  secureStore: SecureKeyValueStore;
+  backend: {
+    /** The backend URL, read at every call; the empty text means no backend. */
+    getUrl(): string;
+    createClient: RequestClientFactory;
+  };
+  files: LocalFiles;
+  location: LocationService;
+  tasks: TaskRegistry;
+  motionSensors: MotionSensors;
+  notifications: PushNotifications;
+  getPushProjectId(): string | undefined;
+  appInfo: AppInfo;
+  battery: Battery;
+  links: LinkOpener;
+  bluetoothPermissions: BluetoothPermissions;
+  /** The native modules, or null in a build without one. */
+  polarH10: PolarH10Module | null;
+  sensorPush: SensorPushModule | null;
+  deviceCommands: DeviceCommandsModule | null;
+};
+
+export type CollectorRuntimeOptions = {
+  queue?: OperationQueueOptions;
+  /** The flush's clock (the activity flush time). */
+  now?: () => number;
+  uploadFetch?: FetchLike;
+  scheduler?: SyncScheduler;
+};
