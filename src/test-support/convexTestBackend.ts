@@ -37,11 +37,11 @@ export function convexTestBackend(ownerToken = TEST_OWNER_TOKEN): ConvexTestBack
   };
 }
 
-/** Sets the deployment's owner secret for the test file, restoring what was there after. */
-export function withOwnerToken(token: string | undefined = TEST_OWNER_TOKEN): void {
+/** Sets the deployment's owner secret (null: unset) for the tests, restoring what was there after. */
+export function withOwnerToken(token: string | null = TEST_OWNER_TOKEN): void {
   const before = process.env.TOVIK_OWNER_TOKEN;
   beforeEach(() => {
-    if (token === undefined) delete process.env.TOVIK_OWNER_TOKEN;
+    if (token === null) delete process.env.TOVIK_OWNER_TOKEN;
     else process.env.TOVIK_OWNER_TOKEN = token;
   });
   afterEach(() => {
