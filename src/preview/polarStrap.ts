@@ -1,4 +1,4 @@
-import type { PolarDevice, PolarH10Events, PolarH10Module } from "@/platform/polarH10";
+import type { PolarDevice, PolarH10Events, PolarH10Module } from "@/platform/polarH10.types";
 
 import { Emitter } from "./emitter";
 

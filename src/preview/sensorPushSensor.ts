@@ -1,4 +1,4 @@
-import type { SensorPushCandidate, SensorPushEnvironment, SensorPushEvents, SensorPushModule } from "@/platform/sensorPush";
+import type { SensorPushCandidate, SensorPushEnvironment, SensorPushEvents, SensorPushModule } from "@/platform/sensorPush.types";
 
 import { Emitter } from "./emitter";
 import type { EnvironmentNow } from "./world";

@@ -1,6 +1,6 @@
 import type { CollectorCredentials, CredentialStore, PolarSensorSelection } from "@/backend/credentialStore";
 import type { HeartRateReading } from "@/domain";
-import { POLAR_FEATURES, POLAR_H10_EVENTS, type PolarDevice, type PolarH10EventName } from "@/platform/polarH10";
+import { POLAR_FEATURES, POLAR_H10_EVENTS, type PolarDevice, type PolarH10EventName } from "@/platform/polarH10.types";
 import type { OperationQueue } from "@/sync/types";
 
 import { BluetoothSensorEngine } from "./bluetoothSensorEngine";

@@ -2,7 +2,7 @@ import type { CollectorCredentials, SensorPushSelection } from "@/backend/creden
 import { api } from "@/backend/functions";
 import type { EnvironmentContext, EnvironmentReading } from "@/domain";
 import type { BluetoothPermissions, PermissionRationale } from "@/platform/bluetoothPermissions";
-import type { NativeSubscription, SensorPushEventName, SensorPushModule } from "@/platform/sensorPush";
+import type { NativeSubscription, SensorPushEventName, SensorPushModule } from "@/platform/sensorPush.types";
 
 import { text, withoutAbsent } from "./narrow";
 import { createSensorMutation, parseSensorId, type SensorBackendPorts } from "./sensorBackend";

@@ -1,6 +1,6 @@
 import type { SensorPushSelection } from "@/backend/credentialStore";
 import type { EnvironmentAlertLevel, EnvironmentContext, TemperatureHistoryEntry } from "@/domain";
-import { SENSOR_PUSH_EVENTS, type SensorPushCandidate, type SensorPushEventName } from "@/platform/sensorPush";
+import { SENSOR_PUSH_EVENTS, type SensorPushCandidate, type SensorPushEventName } from "@/platform/sensorPush.types";
 
 import { BluetoothSensorEngine } from "./bluetoothSensorEngine";
 import { asRecord, failureMessage, ignoreFailure, text, withoutAbsent } from "./narrow";

@@ -2,7 +2,7 @@
 // the store and the read give.
 import type { SensorPushSelection } from "@/backend/credentialStore";
 import { ENVIRONMENT_CONTEXTS, type EnvironmentContext } from "@/domain";
-import type { SensorPushCandidate } from "@/platform/sensorPush";
+import type { SensorPushCandidate } from "@/platform/sensorPush.types";
 
 import { asRecord, finiteNumber, text, withoutAbsent } from "./narrow";
 import type { ScanListRule } from "./scanList";

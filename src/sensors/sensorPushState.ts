@@ -10,7 +10,7 @@ import {
   type EnvironmentReading,
   type TemperatureHistoryEntry,
 } from "@/domain";
-import type { SensorPushCandidate } from "@/platform/sensorPush";
+import type { SensorPushCandidate } from "@/platform/sensorPush.types";
 import type { OperationQueue } from "@/sync/types";
 
 import { eventTimestamp, withoutAbsent } from "./narrow";

@@ -1,7 +1,7 @@
 import type { EnvironmentReading, HeartRateReading } from "@/domain";
 import type { BluetoothPermission, BluetoothPermissions, PermissionRationale } from "@/platform/bluetoothPermissions";
-import type { NativeSubscription, PolarH10EventName, PolarH10Module } from "@/platform/polarH10";
-import type { SensorPushEnvironment, SensorPushEventName, SensorPushModule } from "@/platform/sensorPush";
+import type { NativeSubscription, PolarH10EventName, PolarH10Module } from "@/platform/polarH10.types";
+import type { SensorPushEnvironment, SensorPushEventName, SensorPushModule } from "@/platform/sensorPush.types";
 import type { OperationQueue } from "@/sync/types";
 
 export type NativeCall<Op extends string> = { op: Op; args: unknown[] };
