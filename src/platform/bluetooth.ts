@@ -13,7 +13,7 @@ import {
 } from "./bluetooth.types";
 import type { NativeSubscription } from "./nativeModule";
 
-type Record_ = Record<string, unknown>;
+type Fields = Record<string, unknown>;
 type Callable = (...args: unknown[]) => unknown;
 
 const OPERATIONS = [
@@ -35,8 +35,8 @@ const OPERATIONS = [
   "onDidUpdateValueForCharacteristic",
 ] as const;
 
-const asRecord = (value: unknown): Record_ | undefined =>
-  typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record_) : undefined;
+const asRecord = (value: unknown): Fields | undefined =>
+  typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Fields) : undefined;
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined);
 const finite = (value: unknown): number | undefined => (typeof value === "number" && Number.isFinite(value) ? value : undefined);
 
@@ -142,7 +142,6 @@ export function createBleManagerPort(manager: unknown): BluetoothPort | null {
         const peripheralId = text(record?.peripheral);
         if (!peripheralId) return null;
         const status = finite(record?.status);
-        lastStatus.set(peripheralId, { status, at: Date.now() });
         return status === undefined ? { peripheralId } : { peripheralId, status };
       },
     ],
@@ -155,6 +154,12 @@ export function createBleManagerPort(manager: unknown): BluetoothPort | null {
     ],
     stateChanged: ["onDidUpdateState", (payload) => ({ state: stateOf(asRecord(payload)?.state) })],
   };
+
+  subscribe("onDisconnectPeripheral", (payload) => {
+    const record = asRecord(payload);
+    const peripheralId = text(record?.peripheral);
+    if (peripheralId) lastStatus.set(peripheralId, { status: finite(record?.status), at: Date.now() });
+  });
 
   const state = async (): Promise<BluetoothState> => stateOf(await call("checkState"));
   const requireOn = async (): Promise<void> => {

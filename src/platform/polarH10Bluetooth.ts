@@ -87,7 +87,7 @@ export function createPolarH10Module(port: BluetoothPort): PolarH10Module {
     } catch (error) {
       if (!current()) return;
       const message = failureText(error, TEXT.connectFailed);
-      events.emit("polarError", { message: message === BLUETOOTH_OFF ? message : `${TEXT.connectFailed}: ${message}` });
+      events.emit("polarError", { message });
       // With Bluetooth off the next try waits for it to come back on.
       if (message !== BLUETOOTH_OFF) scheduleRetry();
     }

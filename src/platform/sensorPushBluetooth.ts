@@ -1,7 +1,7 @@
 import { Subscribable } from "@/lib/subscribable";
 
 import { BLUETOOTH_TIMING, SENSOR_PUSH } from "./bluetoothDeviceFacts";
-import { BLUETOOTH_OFF, ModuleEmitter, failureText, withTimeout } from "./bluetoothSupport";
+import { ModuleEmitter, failureText, withTimeout } from "./bluetoothSupport";
 import { sameUuid, type Advertisement, type BluetoothPort } from "./bluetooth.types";
 import { decodeSensorPushAdvertisement, isSensorPushReadingPage, type SensorPushAdvertisementValues } from "./sensorPushAdvertisement";
 import type { SensorPushAdvertisementReading, SensorPushEnvironment, SensorPushEvents, SensorPushModule } from "./sensorPush.types";
@@ -142,8 +142,7 @@ export function createSensorPushModule(port: BluetoothPort): SensorPushModule {
     } catch (error) {
       if (connecting !== address) return;
       connecting = null;
-      const message = failureText(error, TEXT.connectFailed);
-      events.emit("sensorPushError", { message: message === BLUETOOTH_OFF || message === TEXT.serviceMissing ? message : `${TEXT.connectFailed}: ${message}` });
+      events.emit("sensorPushError", { message: failureText(error, TEXT.connectFailed) });
     }
   }
 
