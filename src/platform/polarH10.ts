@@ -5,6 +5,9 @@ import { nativeCaller } from "./nativeModule";
 import { createPolarH10Module } from "./polarH10Bluetooth";
 import type { PolarH10Module } from "./polarH10.types";
 
+// The contract stays importable from here, beside the module it types.
+export type * from "./polarH10.types";
+
 const OPERATIONS = [
   "scanForPolarDevices",
   "stopScanForPolarDevices",

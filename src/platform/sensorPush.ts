@@ -5,6 +5,9 @@ import { nativeCaller } from "./nativeModule";
 import { createSensorPushModule } from "./sensorPushBluetooth";
 import type { SensorPushEnvironment, SensorPushModule } from "./sensorPush.types";
 
+// The contract stays importable from here, beside the module it types.
+export type * from "./sensorPush.types";
+
 const OPERATIONS = [
   "scanForSensorPushDevices",
   "stopScanForSensorPushDevices",
