@@ -4,6 +4,7 @@ import { router, useLocalSearchParams } from "expo-router";
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 
 import { useRuntimePart } from "@/runtime/RuntimeContext";
+import { discardSensorReadings } from "@/sync/discardSensorReadings";
 import { surfaces, tovikTokens } from "@/theme/tokens";
 
 import { connectionRequests } from "./connectionRequests";
@@ -29,10 +30,11 @@ export function PairScreen({ ports }: PairScreenProps) {
     ports?.credentials && ports.getPushToken && ports.device
       ? { credentials: ports.credentials, getPushToken: ports.getPushToken, device: ports.device }
       : undefined;
-  const runtimePorts = useRuntimePart<Pick<PairingPorts, "credentials" | "getPushToken" | "device">>(given, (runtime) => ({
+  const runtimePorts = useRuntimePart<Pick<PairingPorts, "credentials" | "getPushToken" | "device" | "onCollectorChanged">>(given, (runtime) => ({
     credentials: runtime.credentials,
     getPushToken: runtime.getPushToken,
     device: runtime.ports.appInfo,
+    onCollectorChanged: () => discardSensorReadings(runtime.queue),
   }));
   const { snapshot, editCode, submit } = usePairing(
     () => ({

@@ -178,6 +178,23 @@ describe("a stopped sequence", () => {
     expect(backend.names()).toEqual(["pairing:consumePairingCode", "collectorIngest:getCollectorDogStatus"]);
   });
 
+  it.each([
+    ["another collector", { dogId: "dog-old", collectorId: "collector-old", credential: "old" }, 1],
+    ["the same collector", { dogId: "dog-juniper", collectorId: "collector-7", credential: "old" }, 0],
+    ["no collector", null, 0],
+  ])("tells the runtime when it pairs in place of %s", async (_case, stored, calls) => {
+    const harness = setup();
+    if (stored) await harness.credentials.saveCollectorCredentials(stored);
+    const onCollectorChanged = jest.fn(async () => {
+      throw new Error("a failure here does not stop pairing");
+    });
+    const engine = new PairingEngine({ ...harness.ports, onCollectorChanged });
+    engine.editCode("123456");
+    await engine.submit();
+    expect(onCollectorChanged).toHaveBeenCalledTimes(calls);
+    expect(engine.getSnapshot().phase).toBe("connected");
+  });
+
   it("after a failed save calls nothing more", async () => {
     const { engine, backend, secureStore, pair } = setup();
     secureStore.failNext("setItem", new Error("Keystore operation refused"));

@@ -33,7 +33,12 @@ export const FALLBACK_DEVICE_MODEL = "Pixel 8a";
 export type PairingPorts = {
   /** The backend connection; only its one-shot calls are used. */
   backend: RequestClient;
-  credentials: { saveCollectorCredentials(record: CollectorCredentials): Promise<void> };
+  credentials: {
+    saveCollectorCredentials(record: CollectorCredentials): Promise<void>;
+    getCollectorCredentials?(): Promise<CollectorCredentials | null>;
+  };
+  /** Called once the credentials of a collector other than the stored one are saved. */
+  onCollectorChanged?(): Promise<unknown>;
   getPushToken(): Promise<PushTokenResult>;
   device: Pick<AppInfo, "androidId" | "deviceName">;
   /** Replaces the pairing screen by the given route. */
@@ -134,6 +139,14 @@ export class PairingEngine {
     this.handOverTimer = undefined;
   }
 
+  private async storedCollectorId(): Promise<string | null> {
+    try {
+      return (await this.ports.credentials.getCollectorCredentials?.())?.collectorId ?? null;
+    } catch {
+      return null;
+    }
+  }
+
   private async pair(code: string): Promise<void> {
     const { backend, credentials, device, getPushToken } = this.ports;
     const { dogId, collectorId, credential, pairingCodeId } = parseConsumedCode(
@@ -144,7 +157,15 @@ export class PairingEngine {
       }),
     );
     this.update({ phase: "saving" });
+    const previous = await this.storedCollectorId();
     await credentials.saveCollectorCredentials({ dogId, collectorId, credential });
+    if (previous !== null && previous !== collectorId) {
+      try {
+        await this.ports.onCollectorChanged?.();
+      } catch {
+        // What is left of the old collector is refused by the backend and dropped then.
+      }
+    }
 
     const status = await backend.query(api.collectorIngest.getCollectorDogStatus, { collectorId, credential });
     if (!confirmsCredentials(status)) throw new CredentialValidationError();
