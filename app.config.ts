@@ -76,6 +76,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // from the build environment; it is never written into this file.
       ["@rnmapbox/maps", {}],
       "./plugins/withLocationForegroundService.js",
+      // The Bluetooth library needs no plugin of its own (its permissions are listed above), but its
+      // manifest would give BLUETOOTH_SCAN the neverForLocation flag.
+      "./plugins/withBleManagerScanForLocation.js",
     ],
     experiments: { typedRoutes: false },
     extra: {
