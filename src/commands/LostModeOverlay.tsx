@@ -1,6 +1,6 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
+import { Icon } from "@/theme/Icon";
 import { surfaces, tovikTokens } from "@/theme/tokens";
 
 const { colors } = tovikTokens;
@@ -22,7 +22,7 @@ export function LostModeOverlay({ visible, onFound }: LostModeOverlayProps) {
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill} testID="lost-mode-overlay">
       <View style={styles.card}>
         <View style={styles.header}>
-          <MaterialCommunityIcons name="shield-alert" size={28} color={colors.rust} />
+          <Icon name="shield-alert" size={28} color={colors.rust} />
           <View style={styles.texts}>
             <Text style={styles.title}>Lost Mode active</Text>
             <Text style={styles.body}>Tovik is acknowledging recovery mode from this phone.</Text>

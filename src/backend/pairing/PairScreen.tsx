@@ -1,10 +1,10 @@
-import { Ionicons, MaterialCommunityIcons } from "@expo/vector-icons";
 import { useConvex } from "convex/react";
 import { router, useLocalSearchParams } from "expo-router";
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 
 import { useRuntimePart } from "@/runtime/RuntimeContext";
 import { discardSensorReadings } from "@/sync/discardSensorReadings";
+import { Icon } from "@/theme/Icon";
 import { surfaces, tovikTokens } from "@/theme/tokens";
 
 import { connectionRequests } from "./connectionRequests";
@@ -51,9 +51,9 @@ export function PairScreen({ ports }: PairScreenProps) {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <View style={styles.header}>
-        <Ionicons name="chevron-back" size={24} color={colors.text} />
+        <Icon name="chevron-back" size={24} color={colors.text} />
         <Text style={styles.headerTitle}>Scan pairing code</Text>
-        <Ionicons name="help-circle-outline" size={24} color={colors.text} />
+        <Icon name="help-circle-outline" size={24} color={colors.text} />
       </View>
 
       <Text style={styles.instruction}>Enter the six-digit code shown on the owner&apos;s iPhone.</Text>
@@ -64,7 +64,7 @@ export function PairScreen({ ports }: PairScreenProps) {
         <View style={[styles.corner, styles.cornerBottomLeft]} />
         <View style={[styles.corner, styles.cornerBottomRight]} />
         <View style={styles.phone}>
-          <Ionicons name="phone-portrait-outline" size={34} color={colors.primary} />
+          <Icon name="phone-portrait-outline" size={34} color={colors.primary} />
           <Text style={styles.phoneTitle}>Tovik</Text>
           <Text style={styles.phoneLine}>Pair Device</Text>
         </View>
@@ -73,9 +73,9 @@ export function PairScreen({ ports }: PairScreenProps) {
       <View style={styles.card}>
         <View style={styles.statusRow}>
           {connected ? (
-            <Ionicons name="checkmark-circle" size={28} color={colors.moss} />
+            <Icon name="checkmark-circle" size={28} color={colors.moss} />
           ) : (
-            <MaterialCommunityIcons name="loading" size={28} color={phase === "error" ? colors.rust : colors.moss} />
+            <Icon name="loading" size={28} color={phase === "error" ? colors.rust : colors.moss} />
           )}
           <View style={styles.statusTexts}>
             <Text style={styles.statusTitle}>{statusTitle(phase)}</Text>

@@ -1,10 +1,10 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import Mapbox, { Camera, LineLayer, MapView, MarkerView, ShapeSource, StyleURL } from "@rnmapbox/maps";
 import { memo, useMemo } from "react";
 import { StyleSheet, View } from "react-native";
 
 import type { RoutePoint } from "@/domain";
 import { getMapboxToken } from "@/shell/config";
+import { Icon } from "@/theme/Icon";
 import { surfaces } from "@/theme/tokens";
 
 import { MapFallbackPanel } from "./MapFallbackPanel";
@@ -55,7 +55,7 @@ export const LiveRouteMap = memo(function LiveRouteMap({ points, currentPoint, g
         ) : null}
         <MarkerView coordinate={marker}>
           <View style={styles.badge} testID="live-route-marker">
-            <MaterialCommunityIcons name="map-marker" size={16} color="#FFFFFF" />
+            <Icon name="map-marker" size={16} color="#FFFFFF" />
           </View>
         </MarkerView>
       </MapView>

@@ -1,9 +1,9 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { memo, useMemo, useState } from "react";
 import { StyleSheet, View, type LayoutChangeEvent } from "react-native";
 import Svg, { Polyline } from "react-native-svg";
 
 import { getMapboxToken } from "@/shell/config";
+import { Icon } from "@/theme/Icon";
 import { surfaces } from "@/theme/tokens";
 
 import type { LiveRouteMapProps } from "./LiveRouteMap";
@@ -53,7 +53,7 @@ export const LiveRouteMap = memo(function LiveRouteMap({ points, currentPoint, g
         </Svg>
       ) : null}
       <View style={styles.badge} testID="live-route-marker">
-        <MaterialCommunityIcons name="map-marker" size={16} color="#FFFFFF" />
+        <Icon name="map-marker" size={16} color="#FFFFFF" />
       </View>
     </View>
   );

@@ -1,8 +1,8 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { memo } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import { MAPBOX_TOKEN_SETTING } from "@/shell/config";
+import { Icon } from "@/theme/Icon";
 import { surfaces, tovikTokens } from "@/theme/tokens";
 
 import { FALLBACK_HEIGHT } from "./routeGeometry";
@@ -15,7 +15,7 @@ export type MapFallbackPanelProps = { hasToken: boolean; gpsLabel: string };
 export const MapFallbackPanel = memo(function MapFallbackPanel({ hasToken, gpsLabel }: MapFallbackPanelProps) {
   return (
     <View style={styles.panel} testID="live-route-map-fallback">
-      <MaterialCommunityIcons name="map-marker" size={28} color={colors.moss} />
+      <Icon name="map-marker" size={28} color={colors.moss} />
       <Text style={styles.title}>{hasToken ? "Waiting for dog GPS" : "Mapbox token needed"}</Text>
       <Text style={styles.body}>{hasToken ? gpsLabel : `Set ${MAPBOX_TOKEN_SETTING} for the collector map.`}</Text>
     </View>

@@ -207,7 +207,7 @@ describe("session summaries", () => {
     ["stale", "#7A4E2D", null, "Stale Reading · No reading"],
   ] as const)("draws the %s summary's icon in %s", async (alertLevel, colour, reading, title) => {
     await show(<EnvironmentSummary environment={{ alertLevel, alertCopy: "Check on your dog now.", latestReading: reading }} />);
-    expect(screen.getByTestId("environment-summary-icon")).toHaveStyle({ color: colour });
+    expect(screen.getByTestId("environment-summary-icon")).toHaveProp("color", colour);
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText("Check on your dog now.")).toBeTruthy();
     expect(screen.getByText("Environment readings are not body temperature and are not a guarantee of safety.")).toBeTruthy();

@@ -1,8 +1,8 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { memo } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import type { PolarH10Handle, SensorPushEnvironmentHandle } from "@/sensors";
+import { Icon } from "@/theme/Icon";
 
 import { environmentMetrics, environmentSummaryTitle, timeOfDay } from "./derive";
 import {
@@ -30,7 +30,7 @@ function Metric({ value, caption }: { value: string; caption: string }) {
 function CardHeading({ icon, iconColor, title, subtitle, status }: { icon: "heart-pulse" | "thermometer"; iconColor: string; title: string; subtitle: string; status: string }) {
   return (
     <View style={shared.row}>
-      <MaterialCommunityIcons name={icon} size={24} color={iconColor} />
+      <Icon name={icon} size={24} color={iconColor} />
       <View style={shared.grow}>
         <Text style={shared.title}>{title}</Text>
         <Text style={shared.caption}>{subtitle}</Text>
@@ -43,7 +43,7 @@ function CardHeading({ icon, iconColor, title, subtitle, status }: { icon: "hear
 function DeviceRow({ title, detail, accessibilityLabel, testID, onPress }: { title: string; detail: string; accessibilityLabel: string; testID: string; onPress: () => void }) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={accessibilityLabel} testID={testID} onPress={onPress} style={[shared.innerPanel, styles.deviceRow]}>
-      <MaterialCommunityIcons name="bluetooth" size={20} color={colors.primary} />
+      <Icon name="bluetooth" size={20} color={colors.primary} />
       <View style={shared.grow}>
         <Text style={shared.body}>{title}</Text>
         <Text style={shared.caption}>{detail}</Text>
@@ -168,7 +168,7 @@ export const EnvironmentSensorCard = memo(function EnvironmentSensorCard({ envir
           onPress={() => quietly(environment.readNow)}
           style={[shared.innerPanel, styles.refresh]}
         >
-          <MaterialCommunityIcons name="refresh" size={22} color={colors.moss} />
+          <Icon name="refresh" size={22} color={colors.moss} />
         </Pressable>
       </View>
       {context === "car_cabin" ? (
@@ -180,7 +180,7 @@ export const EnvironmentSensorCard = memo(function EnvironmentSensorCard({ envir
           onPress={() => quietly(environment.toggleCarMode)}
           style={[styles.carMode, environment.carModeActive && styles.carModeOn]}
         >
-          <MaterialCommunityIcons name="car" size={20} color={environment.carModeActive ? surfaces.onFilled : colors.primary} />
+          <Icon name="car" size={20} color={environment.carModeActive ? surfaces.onFilled : colors.primary} />
           <Text style={[styles.carModeText, environment.carModeActive && styles.carModeTextOn]}>
             {environment.carModeActive ? "Car Mode active" : "Start Car Mode"}
           </Text>
@@ -203,7 +203,7 @@ export const EnvironmentSensorCard = memo(function EnvironmentSensorCard({ envir
             onPress={() => quietly(() => environment.connect(devices[0]))}
             style={[shared.outlineButton, shared.row]}
           >
-            <MaterialCommunityIcons name="bluetooth" size={20} color={colors.primary} />
+            <Icon name="bluetooth" size={20} color={colors.primary} />
             <Text style={shared.outlineButtonText}>Connect strongest signal</Text>
           </Pressable>
           {devices.map((candidate, index) => (
@@ -230,7 +230,7 @@ export const HeartSummary = memo(function HeartSummary({ polar }: HeartSummaryPr
   const detail = `External heart-rate sensor · ${polarStatusLabel(polar.status)}${reading ? ` · ${timeOfDay(reading.timestamp)}` : ""}`;
   return (
     <View style={[shared.card, shared.row]}>
-      <MaterialCommunityIcons name="heart-pulse" size={24} color={colors.rust} />
+      <Icon name="heart-pulse" size={24} color={colors.rust} />
       <View style={shared.grow}>
         <Text style={shared.title}>{heartReadingLabel(reading)}</Text>
         <Text style={shared.caption}>{detail}</Text>
@@ -246,7 +246,7 @@ export const EnvironmentSummary = memo(function EnvironmentSummary({ environment
   const alarming = environment.alertLevel === "critical" || environment.alertLevel === "danger";
   return (
     <View style={[shared.attention, shared.row]}>
-      <MaterialCommunityIcons name="alert" size={24} color={alarming ? colors.rust : colors.primary} testID="environment-summary-icon" />
+      <Icon name="alert" size={24} color={alarming ? colors.rust : colors.primary} testID="environment-summary-icon" />
       <View style={[shared.grow, styles.summaryTexts]}>
         <Text style={shared.title}>{environmentSummaryTitle(environmentAlertLabel(environment.alertLevel), environment.latestReading)}</Text>
         <Text style={shared.body}>{environment.alertCopy}</Text>

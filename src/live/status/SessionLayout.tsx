@@ -1,10 +1,10 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { memo, useMemo } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import type { LiveSnapshot } from "@/live/controller/liveController";
 import { LiveRouteMap } from "@/live/map/LiveRouteMap";
 import type { PolarH10Handle, SensorPushEnvironmentHandle } from "@/sensors";
+import { Icon } from "@/theme/Icon";
 
 import { backgroundText, timeOfDay } from "./derive";
 import { ActionRow, IMMEDIATE_PRESS_IN } from "./elements";
@@ -129,7 +129,7 @@ const QuickLabels = memo(function QuickLabels({ source }: Props) {
               onPressIn={handlers[label]}
               style={({ pressed }) => [shared.innerPanel, styles.label, pressed && styles.pressed]}
             >
-              <MaterialCommunityIcons name="paw" size={18} color={colors.primary} />
+              <Icon name="paw" size={18} color={colors.primary} />
               <Text style={styles.labelText}>{label}</Text>
             </Pressable>
           ))}
@@ -173,7 +173,7 @@ const StopControl = memo(function StopControl({ source }: Props) {
       onPress={() => quietly(stopLiveSession)}
       style={[styles.stop, armed && styles.armed]}
     >
-      <MaterialCommunityIcons name="stop" size={18} color={colors.rust} />
+      <Icon name="stop" size={18} color={colors.rust} />
       <Text style={styles.stopText}>{armed ? "Tap again to stop" : "Stop Session"}</Text>
     </Pressable>
   );

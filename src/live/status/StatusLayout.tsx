@@ -1,9 +1,9 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { memo } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import type { LiveSnapshot } from "@/live/controller/liveController";
 import type { PolarH10Handle, SensorPushEnvironmentHandle } from "@/sensors";
+import { Icon } from "@/theme/Icon";
 
 import { gpsTile, lastSyncedTile, motionTile, offersBackgroundCollection, syncCardLine } from "./derive";
 import { LiveTile } from "./liveElements";
@@ -54,7 +54,7 @@ const Profile = memo(function Profile({ source }: Props) {
   return (
     <View style={shared.row}>
       <View style={styles.avatar}>
-        <MaterialCommunityIcons name="dog" size={30} color={colors.primary} />
+        <Icon name="dog" size={30} color={colors.primary} />
       </View>
       <View style={shared.grow}>
         <Text style={styles.dogName}>{name ?? "Loading dog..."}</Text>
@@ -92,7 +92,7 @@ const syncedDetail = (s: LiveSnapshot) => lastSyncedTile(s.clock.secondsSinceLas
 function SafetyRow() {
   return (
     <View style={[shared.card, shared.row]}>
-      <MaterialCommunityIcons name="shield-check" size={24} color={colors.moss} />
+      <Icon name="shield-check" size={24} color={colors.moss} />
       <View style={shared.grow}>
         <Text style={shared.title}>Safe</Text>
         <Text style={shared.caption}>No concerning events</Text>
@@ -173,7 +173,7 @@ export const StatusLayout = memo(function StatusLayout({ source, polar, environm
       <UpdateCard source={source} />
       <View style={shared.row}>
         <Text style={styles.heading}>Collector</Text>
-        <MaterialCommunityIcons name="access-point" size={22} color={colors.moss} />
+        <Icon name="access-point" size={22} color={colors.moss} />
       </View>
       <Profile source={source} />
       <CollectingCard source={source} />

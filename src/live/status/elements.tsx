@@ -1,11 +1,11 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
-import type { ComponentProps } from "react";
 import { memo } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
+import { Icon, type IconName } from "@/theme/Icon";
+
 import { TOUCH_SLOP, colors, shared } from "./styles";
 
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
+export type { IconName } from "@/theme/Icon";
 
 export type TileProps = { icon: IconName; label: string; value: string; detail: string };
 
@@ -16,7 +16,7 @@ export type TileProps = { icon: IconName; label: string; value: string; detail: 
 export function tileBody({ icon, label, value, detail }: TileProps) {
   return (
     <View style={[shared.card, styles.tile]}>
-      <MaterialCommunityIcons name={icon} size={20} color={colors.moss} />
+      <Icon name={icon} size={20} color={colors.moss} />
       <Text style={shared.caption}>{label}</Text>
       <Text style={styles.tileValue}>{value}</Text>
       <Text style={shared.caption}>{detail}</Text>
@@ -56,7 +56,7 @@ export const ActionRow = memo(function ActionRow({ icon, label, detail, testID, 
       onPressIn={onPressIn}
       style={({ pressed }) => [styles.actionRow, pressed && styles.pressed]}
     >
-      <MaterialCommunityIcons name={icon} size={20} color={colors.primary} />
+      <Icon name={icon} size={20} color={colors.primary} />
       <Text style={[shared.body, shared.grow]}>{label}</Text>
       <Text style={shared.caption}>{detail}</Text>
     </Pressable>
