@@ -49,7 +49,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       output: "single",
     },
     plugins: [
-      "expo-router",
+      // The web preview loads each route as its own chunk, so the first screen waits for none of the others.
+      ["expo-router", { asyncRoutes: { web: "production", default: false } }],
       "expo-secure-store",
       "expo-task-manager",
       [

@@ -1,4 +1,4 @@
-import { locationService as simulated } from "@/preview/phone";
+import { locationService as simulated } from "@/preview/phoneSensors";
 
 import type { LocationService } from "./location.types";
 

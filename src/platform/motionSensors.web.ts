@@ -1,4 +1,4 @@
-import { motionSensors as simulated } from "@/preview/phone";
+import { motionSensors as simulated } from "@/preview/phoneSensors";
 
 import type { MotionSensors } from "./motionSensors.types";
 

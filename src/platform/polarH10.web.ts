@@ -1,4 +1,4 @@
-import { polarStrap } from "@/preview/phone";
+import { polarStrap } from "@/preview/phoneSensors";
 
 import type { PolarH10Module } from "./polarH10.types";
 

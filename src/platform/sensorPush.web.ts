@@ -1,4 +1,4 @@
-import { sensorPushSensor } from "@/preview/phone";
+import { sensorPushSensor } from "@/preview/phoneSensors";
 
 import type { SensorPushModule } from "./sensorPush.types";
 

@@ -1,4 +1,4 @@
-import { taskRegistry as simulated } from "@/preview/phone";
+import { taskRegistry as simulated } from "@/preview/phoneSensors";
 
 import type { TaskRegistry } from "./taskManager.types";
 

@@ -1,23 +1,14 @@
 import { SimulatedDeviceCommands } from "./deviceOutputs";
-import { createSimulatedLocation } from "./location";
-import { createSimulatedMotionSensors } from "./motion";
 import { NetworkGate } from "./network";
-import { SimulatedPolarH10 } from "./polarStrap";
 import { ScenarioStore } from "./scenario";
-import { SimulatedSensorPush } from "./sensorPushSensor";
-import { SimulatedTaskRegistry } from "./tasks";
 import { SimulatedWorld } from "./world";
 
-// The one simulated phone of the preview page. The web adapters in src/platform hand its parts
-// to the collector; the scenario panel changes its scenario and shows its outputs.
+// The one simulated phone of the preview page: what the scenario panel needs from the first
+// screen on. Its sensors, which only the status screen uses, are in phoneSensors.ts. The web
+// adapters in src/platform hand its parts to the collector.
 
 export const scenarioStore = new ScenarioStore();
 export const world = new SimulatedWorld(scenarioStore);
-export const taskRegistry = new SimulatedTaskRegistry();
-export const motionSensors = createSimulatedMotionSensors(world, scenarioStore);
-export const locationService = createSimulatedLocation(world, scenarioStore, taskRegistry);
-export const polarStrap = new SimulatedPolarH10(world);
-export const sensorPushSensor = new SimulatedSensorPush(world);
 export const deviceCommands = new SimulatedDeviceCommands();
 
 function installNetworkGate(): NetworkGate | null {
