@@ -1,5 +1,6 @@
 import { Stack } from "expo-router";
 
+import { DeviceOutputsHost } from "@/platform/DeviceOutputsHost";
 import { PreviewShell } from "@/preview/PreviewShell";
 import { getAppRuntime } from "@/runtime/appRuntime";
 import { CollectorRuntimeProvider } from "@/runtime/RuntimeContext";
@@ -14,6 +15,8 @@ export default function RootLayout() {
           <Stack screenOptions={{ headerShown: false, animation: "none" }} />
         </CollectorConvexProvider>
       </CollectorRuntimeProvider>
+      {/* The torch's camera view and the screen pulse's white layer, over every screen. */}
+      <DeviceOutputsHost />
     </PreviewShell>
   );
 }

@@ -2,6 +2,8 @@ import { memo } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import type { LiveSnapshot } from "@/live/controller/liveController";
+import type { BatteryExemption } from "@/live/unattended/batteryExemption";
+import { BatteryExemptionNotice } from "@/live/unattended/BatteryExemptionNotice";
 import type { PolarH10Handle, SensorPushEnvironmentHandle } from "@/sensors";
 import { Icon } from "@/theme/Icon";
 
@@ -164,13 +166,18 @@ const BottomControls = memo(function BottomControls({ source }: Props) {
   );
 });
 
-export type StatusLayoutProps = Props & { polar: PolarH10Handle; environment: SensorPushEnvironmentHandle };
+export type StatusLayoutProps = Props & {
+  polar: PolarH10Handle;
+  environment: SensorPushEnvironmentHandle;
+  batteryExemption?: BatteryExemption;
+};
 
 /** The collector's resting face: the dog, its tiles, the two sensor cards and the controls. */
-export const StatusLayout = memo(function StatusLayout({ source, polar, environment }: StatusLayoutProps) {
+export const StatusLayout = memo(function StatusLayout({ source, polar, environment, batteryExemption }: StatusLayoutProps) {
   return (
     <ScrollView style={shared.screen} contentContainerStyle={[shared.content, styles.content]} testID="status-layout">
       <UpdateCard source={source} />
+      {batteryExemption ? <BatteryExemptionNotice exemption={batteryExemption} /> : null}
       <View style={shared.row}>
         <Text style={styles.heading}>Collector</Text>
         <Icon name="access-point" size={22} color={colors.moss} />

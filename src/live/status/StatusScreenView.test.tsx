@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react-n
 import type { ActiveSessionView } from "@/live/controller/parsers";
 import { FakeLiveSource, LIVE_CREDENTIALS, type SliceChanges } from "@/test-support/fakeLiveSource";
 import { fakeSensorEngines } from "@/test-support/fakeSensorEngines";
+import { fakeUnattended } from "@/test-support/fakeUnattended";
 
 import { timeOfDay } from "./derive";
 import { StatusScreenView } from "./StatusScreenView";
@@ -39,10 +40,11 @@ async function showScreen(changes: SliceChanges = {}) {
   const source = new FakeLiveSource();
   source.set(changes);
   const sensors = fakeSensorEngines();
-  const view = render(<StatusScreenView source={source} sensorEngines={sensors.factories} />);
+  const unattended = fakeUnattended();
+  const view = render(<StatusScreenView source={source} sensorEngines={sensors.factories} unattended={unattended.factories} />);
   await settle();
   const update = (next: SliceChanges) => act(() => source.set(next));
-  return { source, sensors, view, update };
+  return { source, sensors, unattended, view, update };
 }
 
 /** Every text on screen, in the order it is drawn. */
@@ -282,6 +284,32 @@ describe("the screen around both layouts", () => {
     expect(screen.getByText("Lost Mode active")).toBeTruthy();
     fireEvent.press(screen.getByLabelText("I found my dog"));
     expect(source.callsOf("markFound")).toHaveLength(1);
+  });
+
+  it("runs unattended while a session or Lost Mode shows, under a black view that a touch lifts", async () => {
+    const { unattended, update } = await showScreen();
+    expect(unattended.quietScreen.unattended).toBe(false);
+    await update({ session: { view: "session", localSessionStart: NOW } });
+    expect(unattended.quietScreen.unattended).toBe(true);
+    await update({ session: { view: "status" }, lostMode: { shown: true } });
+    expect(unattended.quietScreen.unattended).toBe(true);
+
+    act(() => unattended.quietScreen.dim());
+    expect(screen.getByText("Tovik Collector is collecting")).toBeTruthy();
+    fireEvent(screen.getByTestId("quiet-screen"), "pressIn");
+    expect(screen.queryByTestId("quiet-screen")).toBeNull();
+    expect(screen.getByText("Lost Mode active")).toBeTruthy();
+  });
+
+  it("asks for the battery-optimisation exemption on the status layout while the app lacks it", async () => {
+    const unattended = fakeUnattended();
+    unattended.optimization.optimized = true;
+    render(<StatusScreenView source={new FakeLiveSource()} sensorEngines={fakeSensorEngines().factories} unattended={unattended.factories} />);
+    await settle();
+    expect(screen.getByText("Battery optimisation is on")).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId("request-battery-exemption")));
+    expect(unattended.optimization.requests).toBe(1);
+    expect(screen.queryByText("Battery optimisation is on")).toBeNull();
   });
 
   it("runs the sensor handlers with the controller's credentials and active session id", async () => {

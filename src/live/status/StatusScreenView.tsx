@@ -2,6 +2,9 @@ import { memo, useEffect, useState } from "react";
 import { StyleSheet, View } from "react-native";
 
 import { LostModeOverlay } from "@/commands/LostModeOverlay";
+import type { BatteryExemption } from "@/live/unattended/batteryExemption";
+import { createBatteryExemption } from "@/live/unattended/BatteryExemptionNotice";
+import { QuietScreenFrame, useQuietScreen, type QuietScreenFactory } from "@/live/unattended/QuietScreenFrame";
 import { usePolarH10, useSensorPushEnvironment } from "@/sensors";
 import type { PolarH10Engine } from "@/sensors/polarEngine";
 import type { SensorPushEngine } from "@/sensors/sensorPushEngine";
@@ -16,7 +19,10 @@ import { useLiveValue, type LiveSource } from "./useLiveValue";
 /** Engine factories for the two sensor handlers; the app's own by default. */
 export type SensorEngineFactories = { polar?: () => PolarH10Engine; environment?: () => SensorPushEngine };
 
-export type StatusScreenViewProps = { source: LiveSource; sensorEngines?: SensorEngineFactories };
+/** The quiet screen and the battery-optimisation check; the app's own by default. */
+export type UnattendedFactories = { quietScreen?: QuietScreenFactory; batteryExemption?: () => BatteryExemption };
+
+export type StatusScreenViewProps = { source: LiveSource; sensorEngines?: SensorEngineFactories; unattended?: UnattendedFactories };
 
 const LostModeLayer = memo(function LostModeLayer({ source }: { source: LiveSource }) {
   const shown = useLiveValue(source, (s) => s.lostMode.shown);
@@ -28,7 +34,7 @@ const LostModeLayer = memo(function LostModeLayer({ source }: { source: LiveSour
  * The status screen over a controller: runs the two sensor handlers with the controller's
  * credentials and active session id, picks the layout, and floats the Lost Mode overlay over it.
  */
-export function StatusScreenView({ source, sensorEngines }: StatusScreenViewProps) {
+export function StatusScreenView({ source, sensorEngines, unattended }: StatusScreenViewProps) {
   const credentials = useLiveValue(source, (s) => s.credentials.credentials);
   const activeSessionId = useLiveValue(source, (s) => s.session.activeSessionId);
   const showsSession = useLiveValue(source, (s) => s.session.showsSessionLayout);
@@ -36,15 +42,20 @@ export function StatusScreenView({ source, sensorEngines }: StatusScreenViewProp
   const environment = useSensorPushEnvironment(credentials, activeSessionId, sensorEngines?.environment);
   const [clock] = useState(() => new SessionClock());
   useEffect(() => () => clock.close(), [clock]);
+  // A session or Lost Mode runs with nobody at the phone: it stays awake and goes quiet.
+  const quiet = useQuietScreen(useLiveValue(source, (s) => s.session.showsSessionLayout || s.lostMode.shown), unattended?.quietScreen);
+  const [batteryExemption] = useState(unattended?.batteryExemption ?? createBatteryExemption);
   return (
-    <View style={styles.screen}>
-      {showsSession ? (
-        <SessionLayout source={source} clock={clock} polar={polar} environment={environment} />
-      ) : (
-        <StatusLayout source={source} polar={polar} environment={environment} />
-      )}
-      <LostModeLayer source={source} />
-    </View>
+    <QuietScreenFrame quiet={quiet}>
+      <View style={styles.screen}>
+        {showsSession ? (
+          <SessionLayout source={source} clock={clock} polar={polar} environment={environment} />
+        ) : (
+          <StatusLayout source={source} polar={polar} environment={environment} batteryExemption={batteryExemption} />
+        )}
+        <LostModeLayer source={source} />
+      </View>
+    </QuietScreenFrame>
   );
 }
 

@@ -6,12 +6,15 @@ import { screenBrightness } from "@/platform/windowBrightness";
 
 import { QuietScreen } from "./quietScreen";
 
-export type QuietScreenFactory = () => QuietScreen;
+/** What the screen needs of the quiet screen. */
+export type QuietScreenEngine = Pick<QuietScreen, "setUnattended" | "touch" | "close" | "subscribe" | "getSnapshot">;
+
+export type QuietScreenFactory = () => QuietScreenEngine;
 
 const createQuietScreen: QuietScreenFactory = () => new QuietScreen({ keepAwake, brightness: screenBrightness });
 
 /** The screen's quiet view for as long as the screen is open, told whether it runs unattended. */
-export function useQuietScreen(unattended: boolean, create: QuietScreenFactory = createQuietScreen): QuietScreen {
+export function useQuietScreen(unattended: boolean, create: QuietScreenFactory = createQuietScreen): QuietScreenEngine {
   const [quiet] = useState(create);
   useEffect(() => {
     quiet.setUnattended(unattended);
@@ -25,7 +28,7 @@ export function useQuietScreen(unattended: boolean, create: QuietScreenFactory =
  * black view covers the screen. The touch that wakes it goes to the black view only, so a paw
  * on a dark screen presses nothing beneath.
  */
-export function QuietScreenFrame({ quiet, children }: { quiet: QuietScreen; children: ReactNode }) {
+export function QuietScreenFrame({ quiet, children }: { quiet: QuietScreenEngine; children: ReactNode }) {
   const { dimmed } = useSyncExternalStore(quiet.subscribe, quiet.getSnapshot, quiet.getSnapshot);
   return (
     <View
