@@ -141,6 +141,16 @@ describe("background location control", () => {
     expect(service.log.filter((entry) => entry.startsWith("stop"))).toHaveLength(2);
   });
 
+  it.each([
+    ["Maple", "Collecting Maple's walk route."],
+    [" ", "Collecting your dog's walk route."],
+    [null, "Collecting your dog's walk route."],
+  ])("says it is collecting, naming the dog %p when known", async (dogName, body) => {
+    const service = new FakeLocationService();
+    await createBackgroundLocationControl(service).startBackgroundLocation(true, dogName);
+    expect(service.updateOptions?.foregroundService).toMatchObject({ notificationTitle: "Tovik Collector is collecting", notificationBody: body });
+  });
+
   it("runs overlapping calls one after another, and a refusal fails only its own call", async () => {
     const service = new FakeLocationService();
     const control = createBackgroundLocationControl(service);

@@ -5,8 +5,11 @@ import type { OperationQueue } from "@/sync/types";
 import { backgroundUpdateOptionsFor, toRoutePoint, TOVIK_LOCATION_TASK } from "./locationSettings";
 
 export type BackgroundLocationControl = {
-  /** Starts the task's location updates with the active or idle profile, stopping running ones first. */
-  startBackgroundLocation(active: boolean): Promise<void>;
+  /**
+   * Starts the task's location updates with the active or idle profile, stopping running ones
+   * first; the foreground-service notification names the dog when `dogName` is given.
+   */
+  startBackgroundLocation(active: boolean, dogName?: string | null): Promise<void>;
   stopBackgroundLocation(): Promise<void>;
   getBackgroundLocationStatus(): Promise<boolean>;
 };
@@ -29,10 +32,10 @@ export function createBackgroundLocationControl(service: BackgroundUpdatesServic
   };
   const hasStarted = async () => (await service.hasStartedLocationUpdates(TOVIK_LOCATION_TASK)) === true;
   return {
-    startBackgroundLocation: (active) =>
+    startBackgroundLocation: (active, dogName) =>
       serial(async () => {
         if (await hasStarted()) await service.stopLocationUpdates(TOVIK_LOCATION_TASK);
-        await service.startLocationUpdates(TOVIK_LOCATION_TASK, backgroundUpdateOptionsFor(active));
+        await service.startLocationUpdates(TOVIK_LOCATION_TASK, backgroundUpdateOptionsFor(active, dogName));
       }),
     stopBackgroundLocation: () =>
       serial(async () => {

@@ -23,7 +23,18 @@ export const LOCATION_PROFILES = {
   },
 } as const;
 
-export const LOCATION_NOTIFICATION = { title: "Tovik Collector", color: "#C0845A" } as const;
+export const LOCATION_NOTIFICATION = {
+  title: "Tovik Collector",
+  /** The title while collecting, so the person sees at a glance that the phone is at work. */
+  collectingTitle: "Tovik Collector is collecting",
+  color: "#C0845A",
+} as const;
+
+/** The notification's text while collecting: the dog's name once the backend has told it. */
+export function collectingBody(dogName: string | null | undefined): string {
+  const name = dogName?.trim();
+  return name ? `Collecting ${name}'s walk route.` : LOCATION_PROFILES.active.notificationBody;
+}
 
 const profileFor = (active: boolean) => (active ? LOCATION_PROFILES.active : LOCATION_PROFILES.idle);
 
@@ -32,7 +43,7 @@ export function watchOptionsFor(active: boolean): PositionWatchOptions {
   return { accuracy, timeInterval, distanceInterval };
 }
 
-export function backgroundUpdateOptionsFor(active: boolean): BackgroundUpdateOptions {
+export function backgroundUpdateOptionsFor(active: boolean, dogName?: string | null): BackgroundUpdateOptions {
   const profile = profileFor(active);
   return {
     ...watchOptionsFor(active),
@@ -41,8 +52,8 @@ export function backgroundUpdateOptionsFor(active: boolean): BackgroundUpdateOpt
     pausesUpdatesAutomatically: false,
     showsBackgroundLocationIndicator: false,
     foregroundService: {
-      notificationTitle: LOCATION_NOTIFICATION.title,
-      notificationBody: profile.notificationBody,
+      notificationTitle: active ? LOCATION_NOTIFICATION.collectingTitle : LOCATION_NOTIFICATION.title,
+      notificationBody: active ? collectingBody(dogName) : profile.notificationBody,
       notificationColor: LOCATION_NOTIFICATION.color,
       killServiceOnDestroy: false,
     },

@@ -128,6 +128,25 @@ describe("permissions and the watch", () => {
     expect(tracker.getSnapshot().backgroundTask).toBe(true);
   });
 
+  it("names the dog in the background notification once known, restarting the updates, but not the watch", async () => {
+    const { service, tracker, onPoint, open } = setup();
+    await open(true);
+    const watch = service.activeWatches[0];
+    service.log.length = 0;
+
+    tracker.setInputs({ active: true, onPoint, dogName: "Maple" });
+    await settle();
+    expect(service.log).toEqual(["status tovik-background-location", "stop tovik-background-location", "start tovik-background-location 2500"]);
+    expect(service.updateOptions?.foregroundService).toMatchObject({
+      notificationTitle: "Tovik Collector is collecting",
+      notificationBody: "Collecting Maple's walk route.",
+    });
+    tracker.setInputs({ active: true, onPoint, dogName: "Maple" });
+    await settle();
+    expect(service.log.filter((entry) => entry.startsWith("start"))).toHaveLength(1);
+    expect(watch.removed).toBe(false);
+  });
+
   it("a replaced onPoint gets the fixes from then on, through one watch", async () => {
     const { service, tracker, points, open } = setup();
     await open();

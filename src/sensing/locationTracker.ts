@@ -27,6 +27,8 @@ export type LocationTrackerInputs = {
   /** Collecting: selects the active profile, else the idle one. */
   active: boolean;
   onPoint: (point: RoutePoint) => void;
+  /** The dog's name for the background notification; a change restarts the background updates. */
+  dogName?: string | null;
 };
 
 export type LocationTrackerPorts = {
@@ -47,7 +49,7 @@ export const INITIAL_LOCATION_ACCESS: LocationAccessSnapshot = {
 const GRANTED = "granted";
 
 type WatchKey = { active: boolean; foreground: string; onPoint: LocationTrackerInputs["onPoint"] };
-type BackgroundKey = { active: boolean; foreground: string; background: string };
+type BackgroundKey = { active: boolean; foreground: string; background: string; dogName: string | null };
 
 function safeRemove(subscription: PositionSubscription): void {
   try {
@@ -99,7 +101,7 @@ export class LocationTracker {
   }
 
   setInputs(inputs: LocationTrackerInputs): void {
-    this.inputs = { active: inputs.active, onPoint: inputs.onPoint };
+    this.inputs = { active: inputs.active, onPoint: inputs.onPoint, dogName: inputs.dogName ?? null };
     this.reconcile();
   }
 
@@ -107,7 +109,7 @@ export class LocationTracker {
     const active = this.inputs?.active ?? false;
     const { status } = await this.ports.location.requestBackgroundPermission();
     if (status === GRANTED) {
-      await this.ports.background.startBackgroundLocation(active);
+      await this.ports.background.startBackgroundLocation(active, this.inputs?.dogName);
       this.backgroundGeneration += 1;
       this.update({ background: status, backgroundTask: true });
       this.reconcile();
@@ -177,16 +179,18 @@ export class LocationTracker {
       if (foreground === GRANTED) this.startWatch(inputs.active, inputs.onPoint);
     }
 
-    const backgroundKey: BackgroundKey = { active: inputs.active, foreground, background };
+    const dogName = inputs.dogName ?? null;
+    const backgroundKey: BackgroundKey = { active: inputs.active, foreground, background, dogName };
     const lastBackground = this.backgroundKey;
     if (
       lastBackground === null ||
       lastBackground.active !== backgroundKey.active ||
       lastBackground.foreground !== foreground ||
-      lastBackground.background !== background
+      lastBackground.background !== background ||
+      lastBackground.dogName !== dogName
     ) {
       this.backgroundKey = backgroundKey;
-      if (foreground === GRANTED && background === GRANTED) this.startBackground(inputs.active);
+      if (foreground === GRANTED && background === GRANTED) this.startBackground(inputs.active, dogName);
     }
   }
 
@@ -221,12 +225,12 @@ export class LocationTracker {
     );
   }
 
-  private startBackground(active: boolean): void {
+  private startBackground(active: boolean, dogName: string | null): void {
     const generation = ++this.backgroundGeneration;
     const settle = (running: boolean) => {
       if (generation === this.backgroundGeneration) this.update({ backgroundTask: running });
     };
-    const start = async () => this.ports.background.startBackgroundLocation(active);
+    const start = async () => this.ports.background.startBackgroundLocation(active, dogName);
     start().then(
       () => settle(true),
       () => settle(false),

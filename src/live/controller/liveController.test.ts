@@ -212,6 +212,17 @@ describe("opening with credentials", () => {
     expect(s.locationTracker.current?.onPoint).toBe(onPoint);
   });
 
+  it("hands the tracker the dog's name for its notification, keeping it while the runtime state reloads", async () => {
+    const s = setup();
+    await s.open();
+    expect(s.locationTracker.current?.dogName).toBeNull();
+    await s.feed({ runtimeState: { name: "Maple" } });
+    expect(s.locationTracker.current?.dogName).toBe("Maple");
+    const handedOver = s.locationTracker.inputs.length;
+    await s.feed({ runtimeState: undefined });
+    expect(s.locationTracker.inputs).toHaveLength(handedOver);
+  });
+
   it("ends every timer and both sensors when the screen closes", async () => {
     const s = setup();
     await s.open();

@@ -245,6 +245,7 @@ export class LiveController {
   private appliedMotion: { collecting: boolean; credentials: CollectorCredentials | null } | null = null;
   private appliedTracker: {
     active: boolean;
+    dogName: string | null;
     credentials: CollectorCredentials | null;
     onPoint: LocationTrackerInputs["onPoint"];
   } | null = null;
@@ -823,11 +824,13 @@ export class LiveController {
 
     // The fix handler is replaced only when the credentials change.
     const tracker = this.appliedTracker;
-    if (tracker === null || tracker.active !== isCollecting || tracker.credentials !== credentials) {
+    // The last name known stays while the runtime state reloads, so the notification does not flap.
+    const dogName = this.runtimeView?.name ?? tracker?.dogName ?? null;
+    if (tracker === null || tracker.active !== isCollecting || tracker.dogName !== dogName || tracker.credentials !== credentials) {
       const onPoint =
         tracker !== null && tracker.credentials === credentials ? tracker.onPoint : (point: RoutePoint) => this.handlePoint(point);
-      this.appliedTracker = { active: isCollecting, credentials, onPoint };
-      this.ports.locationTracker.setInputs({ active: isCollecting, onPoint });
+      this.appliedTracker = { active: isCollecting, dogName, credentials, onPoint };
+      this.ports.locationTracker.setInputs({ active: isCollecting, onPoint, dogName });
     }
 
     if (this.backlogArmedFor === null || this.backlogArmedFor.credentials !== credentials) {
