@@ -124,8 +124,8 @@ describe("device outputs", () => {
   describe("two commands", () => {
     it("lets a newer short command take over the outputs of the one before", async () => {
       const { outputs, leftOn } = setup();
-      await outputs.startCommand("c1", "buzz");
-      await outputs.startCommand("c2", "vibrate");
+      // Started together, as a poll and the pending-commands subscription can.
+      await Promise.all([outputs.startCommand("c1", "buzz"), outputs.startCommand("c2", "vibrate")]);
       expect(leftOn()).toEqual({ ...NOTHING_LEFT_ON, vibration: true });
       expect(outputs.runningCommandId()).toBe("c2");
       // The first command's own end does not cut the second one short.
