@@ -148,6 +148,15 @@ async function main() {
     await shot("02b-sensors");
   });
 
+  await flow.step("asks to be exempt from battery optimisation; the system's answer takes the notice away", async () => {
+    await page.getByTestId("battery-optimization-notice").waitFor({ timeout: 10_000 });
+    await page.getByTestId("request-battery-exemption").click();
+    await page.getByTestId("battery-optimization-notice").waitFor({ state: "detached", timeout: 5000 });
+    // The simulated phone now counts the collector as exempt: its panel switch is on.
+    const scenario = await page.evaluate(() => localStorage.getItem("tovik-preview:scenario"));
+    check(scenario !== null && JSON.parse(scenario).batteryOptimizationExempt === true, `the preview's scenario reads ${scenario}`);
+  });
+
   await flow.step("starts a live session: the session layout with its running clock and the map", async () => {
     await page.getByTestId("start-live-session").click();
     await page.getByTestId("session-layout").waitFor({ timeout: 10_000 });
