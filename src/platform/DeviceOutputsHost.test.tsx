@@ -4,6 +4,12 @@ import { OutputViews, TORCH_FAILURES } from "@/commands/outputs/outputViews";
 
 import { DeviceOutputsHost } from "./DeviceOutputsHost";
 
+// CameraView as its documented props see it: events arrive unwrapped (`{ message }`).
+jest.mock("expo-camera", () => {
+  const { View } = jest.requireActual<typeof import("react-native")>("react-native");
+  return { CameraView: View };
+});
+
 describe("DeviceOutputsHost", () => {
   it("mounts the camera for a torch, answers once it opens, follows the torch and unmounts on release", async () => {
     const views = new OutputViews();
@@ -32,7 +38,7 @@ describe("DeviceOutputsHost", () => {
     await act(async () => {
       void views.acquire().catch((error: unknown) => (failure = error));
     });
-    await act(async () => screen.getByTestId("device-output-camera").props.onMountError({ nativeEvent: { message: "Camera in use" } }));
+    await act(async () => screen.getByTestId("device-output-camera").props.onMountError({ message: "Camera in use" }));
     expect(failure).toEqual(new Error(TORCH_FAILURES.mountError("Camera in use")));
     unmount();
     await expect(views.acquire()).rejects.toThrow(TORCH_FAILURES.noHost);
