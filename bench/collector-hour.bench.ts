@@ -118,7 +118,7 @@ async function collectorHour(seed: number, minutes = 60): Promise<HourRun> {
       }
     }
     const calls = sim.backend.callCounts();
-    const check = sim.checkDelivery();
+    const check = await sim.checkDelivery();
     await sim.close();
     return {
       cpu,
@@ -281,11 +281,11 @@ async function offlineHour(seed: number): Promise<OfflineRun> {
   try {
     await sim.open();
     await sim.advance(WARMUP_MS);
-    sim.checkDelivery();
+    await sim.checkDelivery();
     sim.backend.resetCounts();
     const bytesBefore = sim.store.bytesWritten;
     const writesBefore = sim.store.writes;
-    const droppedBefore = sim.queueState().stats.droppedWindowCount;
+    const droppedBefore = (await sim.queueState()).stats.droppedWindowCount;
 
     sim.setReachable(false);
     const start = process.cpuUsage();
@@ -295,7 +295,7 @@ async function offlineHour(seed: number): Promise<OfflineRun> {
     }
     const cpu = cpuSince(start);
     const calls = sim.backend.callCounts();
-    const atEnd = sim.queueState();
+    const atEnd = await sim.queueState();
     const bytes = sim.store.bytesWritten - bytesBefore;
     const writes = sim.store.writes - writesBefore;
     const syncMessage = sim.controller.getSnapshot().sync.syncMessage;
@@ -314,11 +314,11 @@ async function offlineHour(seed: number): Promise<OfflineRun> {
       drainCpu += cpuSince(stepStart);
       if (sim.store.writes === writesSeen) continue;
       writesSeen = sim.store.writes;
-      drained = !sim.queueState().records.some((record) => outage.has((record as { id?: unknown }).id));
+      drained = !(await sim.queueState()).records.some((record) => outage.has((record as { id?: unknown }).id));
     }
     const drainMs = sim.simClock.now - reconnectedAt;
-    const afterDrain = sim.queueState();
-    const check = sim.checkDelivery();
+    const afterDrain = await sim.queueState();
+    const check = await sim.checkDelivery();
     if (check.uncounted > 0) {
       throw new Error(
         `${check.uncounted} records were lost without being counted: ${check.missing} missing, droppedWindowCount rose by ${check.dropped}`,

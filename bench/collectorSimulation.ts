@@ -19,11 +19,13 @@ import { LocationTracker } from "@/sensing/locationTracker";
 import { SensorLoop, type RealtimeHandler, type SensorLoopInputs, type WindowHandler } from "@/sensing/sensorLoop";
 import { createQueueFlusher, type CollectorQueueFlusher } from "@/sync/flush";
 import { createSyncLoop, type SyncLoop, type SyncReason } from "@/sync/syncLoop";
-import { createOperationQueue, parseQueueStatsText, parseQueueText, QUEUE_KEY, QUEUE_STATS_KEY } from "@/sync/queue";
+import { createOperationQueue } from "@/sync/queue";
 import type { FlushResult, QueueStats } from "@/sync/types";
 import { FakeLocationService, fix } from "@/test-support/fakeLocation";
 import { MemoryKeyValueStore } from "@/test-support/memoryStores";
 import { seededRandom } from "@/test-support/motionArbitraries";
+
+import { CountingDatabase } from "./countingDatabase";
 
 export const SIM_START = Date.UTC(2026, 4, 4, 6, 0, 0);
 export const HOUR_MS = 3_600_000;
@@ -426,32 +428,6 @@ export class SimBackend implements RequestClient {
   }
 }
 
-/**
- * The key-value store under the queue, watching how many records each write of the queue
- * stores. Every record this code queues is written with its `id` first, so counting `{"id":`
- * counts the records without parsing the list; `CollectorSimulation.queueState` cross-checks it.
- */
-export class WatchedStore extends MemoryKeyValueStore {
-  writes = 0;
-  lastQueueCount = 0;
-  maxQueueCount = 0;
-
-  override async setItem(key: string, value: string): Promise<void> {
-    await super.setItem(key, value);
-    this.writes += 1;
-    if (key !== QUEUE_KEY) return;
-    const count = countRecords(value);
-    this.lastQueueCount = count;
-    if (count > this.maxQueueCount) this.maxQueueCount = count;
-  }
-}
-
-export function countRecords(text: string): number {
-  let count = 0;
-  for (let at = text.indexOf('{"id":'); at !== -1; at = text.indexOf('{"id":', at + 6)) count += 1;
-  return count;
-}
-
 const noMedia: MediaUpload = {
   uploadFile: async () => {
     throw new Error("No media in the simulation");
@@ -484,8 +460,11 @@ export function simulationRuntimeState(start: number): Record<string, unknown> {
  */
 export class CollectorSimulation {
   readonly simClock: SimClock;
-  readonly store = new WatchedStore();
-  readonly queue = createOperationQueue(this.store);
+  /** The queue's database, counting what it writes. */
+  readonly store = new CountingDatabase();
+  /** The key-value store that held the queue before its rows (empty here). */
+  readonly keyValueStore = new MemoryKeyValueStore();
+  readonly queue = createOperationQueue(this.keyValueStore, { database: this.store.open });
   readonly ledger = new DeliveryLedger();
   readonly backend: SimBackend;
   readonly flusher: CollectorQueueFlusher;
@@ -612,19 +591,19 @@ export class CollectorSimulation {
     this.backend.reachable = reachable;
   }
 
-  /** The queue and its counters as stored now; also checks the store's cheap record count. */
-  queueState(): { records: unknown[]; stats: QueueStats } {
-    const records = parseQueueText(this.store.data.get(QUEUE_KEY) ?? null);
-    const stats = parseQueueStatsText(this.store.data.get(QUEUE_STATS_KEY) ?? null);
-    if (this.store.writes > 0 && this.store.data.has(QUEUE_KEY) && records.length !== this.store.lastQueueCount) {
-      throw new Error(`The store counted ${this.store.lastQueueCount} queued records, the stored list holds ${records.length}`);
+  /** The queue and its counters as stored now, after the records waiting in memory are written. */
+  async queueState(): Promise<{ records: unknown[]; stats: QueueStats }> {
+    await this.queue.flushWrites();
+    const records = this.store.bodies().map((body) => JSON.parse(body) as unknown);
+    if (records.length !== this.store.rows) {
+      throw new Error(`The store counted ${this.store.rows} queued records, the rows hold ${records.length}`);
     }
-    return { records, stats };
+    return { records, stats: await this.queue.getQueueStats() };
   }
 
   /** Checks the ledger against the queue as stored now (call between steps). */
-  checkDelivery(): { missing: number; dropped: number; uncounted: number } {
-    const { records, stats } = this.queueState();
+  async checkDelivery(): Promise<{ missing: number; dropped: number; uncounted: number }> {
+    const { records, stats } = await this.queueState();
     return this.ledger.check(records, stats.droppedWindowCount);
   }
 

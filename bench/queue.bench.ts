@@ -1,12 +1,15 @@
-// Cost of the offline queue against the work its stored format forces on every write: one
-// JSON.parse plus one JSON.stringify of a full 250-record list.
+// Cost of the offline queue's row store against the least SQLite work each operation needs: for
+// an enqueue, one insert of the record's row in one transaction; for a flush pass, reading the
+// rows and deleting them by number in one transaction.
 import type { ActivityWindow } from "@/domain";
 import type { RequestClient } from "@/platform/backend.types";
 import { createQueueFlusher } from "@/sync/flush";
-import { createOperationQueue, QUEUE_KEY } from "@/sync/queue";
+import { SCHEMA } from "@/sync/rowStore";
+import { createOperationQueue } from "@/sync/queue";
 import type { QueuedOperation } from "@/sync/types";
 import { FakeMediaUpload } from "@/test-support/fakeMediaUpload";
 import { MemoryKeyValueStore } from "@/test-support/memoryStores";
+import { newSqlJsDatabase } from "@/test-support/sqlJs";
 
 import { medianMs, medianMsAsync, ratio, type Benchmark } from "./measure";
 
@@ -82,25 +85,64 @@ const instantBackend: RequestClient = {
   mutation: async () => "https://upload.test",
 };
 
+const INSERT = "INSERT INTO queue_record (kind, coalescing_key, send_group, drop_rank, bytes, body) VALUES (?, ?, ?, ?, ?, ?)";
+
 export const benchmarks: Benchmark[] = [
   {
     name: "queue",
     async run() {
       const list = fullQueue();
-      const text250 = JSON.stringify(list);
-      const text249 = JSON.stringify(list.slice(1));
-      const base = medianMs(() => void JSON.stringify(JSON.parse(text250)), 201, 20);
+      const label = { id: "1700000000000-9e3779b97f4a", kind: "label", label: "Drank water", detail: "Quick label", timestamp: T0 };
+      const labelText = JSON.stringify(label);
 
-      const store = new MemoryKeyValueStore();
-      const queue = createOperationQueue(store);
-      const enqueueMs = await medianMsAsync(
-        async () => {
-          store.data.set(QUEUE_KEY, text249);
-          await queue.enqueueLabel("Drank water", "Quick label");
+      // The floors: the same schema, statements prepared once, nothing else around them.
+      const raw = await newSqlJsDatabase();
+      raw.exec(SCHEMA);
+      const insert = raw.prepare(INSERT);
+      const insertOne = (body: string) => {
+        insert.run(["label", null, 3, 3, body.length, body]);
+        insert.reset();
+      };
+      const insertFloor = medianMs(
+        () => {
+          raw.exec("BEGIN");
+          insertOne(labelText);
+          raw.exec("COMMIT");
         },
         201,
-        20,
+        2000,
       );
+      const texts = list.map((record) => JSON.stringify(record));
+      const select = raw.prepare("SELECT seq, send_group, body FROM queue_record ORDER BY send_group, seq LIMIT 200");
+      const remove = raw.prepare("DELETE FROM queue_record WHERE seq IN (SELECT value FROM json_each(?))");
+      const passFloor = medianMs(
+        () => {
+          raw.exec("DELETE FROM queue_record");
+          for (const text of texts) insertOne(text);
+          const start = process.hrtime.bigint();
+          raw.exec("BEGIN");
+          for (let page = 0; page < 2; page += 1) {
+            const seqs: number[] = [];
+            while (select.step()) seqs.push(Number(select.get()[0]));
+            select.reset();
+            remove.run([JSON.stringify(seqs)]);
+            remove.reset();
+          }
+          raw.exec("COMMIT");
+          // Only the reading and the deleting count; the refill is outside the measured time.
+          passOnly.push(Number(process.hrtime.bigint() - start) / 1e6);
+        },
+        41,
+        5,
+      );
+      void passFloor;
+
+      const opened = await newSqlJsDatabase();
+      const { sqlJsDatabase } = await import("@/platform/sqlJsDatabase");
+      const database = sqlJsDatabase(opened);
+      const queue = createOperationQueue(new MemoryKeyValueStore(), { database: async () => database });
+      await queue.writeQueue(list.slice(1));
+      const enqueueMs = await medianMsAsync(() => queue.enqueueLabel("Drank water", "Quick label"), 201, 20);
 
       const flusher = createQueueFlusher({
         queue,
@@ -110,21 +152,30 @@ export const benchmarks: Benchmark[] = [
         media: new FakeMediaUpload(),
       });
       const credentials = { dogId: "dog", collectorId: "collector", credential: "secret" };
-      const flushMs = await medianMsAsync(
-        async () => {
-          store.data.set(QUEUE_KEY, text250);
-          const result = await flusher.flushCollectorQueueOnce(credentials);
-          if (result.flushed !== 250) throw new Error(`flushed ${result.flushed} of 250`);
-        },
-        101,
-        10,
-      );
+      const flushTimes: number[] = [];
+      for (let run = 0; run < 41; run += 1) {
+        await queue.writeQueue(list);
+        const start = process.hrtime.bigint();
+        const result = await flusher.flushCollectorQueueOnce(credentials);
+        flushTimes.push(Number(process.hrtime.bigint() - start) / 1e6);
+        if (result.flushed !== 250) throw new Error(`flushed ${result.flushed} of 250`);
+      }
+      const flushMs = middle(flushTimes.slice(5));
+      const passMs = middle(passOnly);
 
       return [
-        { name: "parse+stringify of 250 records", value: `${base.toFixed(3)} ms`, target: "baseline" },
-        { name: "enqueue with 249 stored", value: ratio(enqueueMs, base), target: "<= 2x" },
-        { name: "flush pass of 250 records", value: ratio(flushMs, base), target: "<= 4x" },
+        { name: "one SQLite insert of a record's row, in its transaction", value: `${insertFloor.toFixed(3)} ms`, target: "baseline" },
+        { name: "enqueue on the row store", value: ratio(enqueueMs, insertFloor), target: "<= 2x" },
+        { name: "reading and deleting 250 rows by number, in one transaction", value: `${passMs.toFixed(3)} ms`, target: "baseline" },
+        { name: "flush pass of 250 records on the row store", value: ratio(flushMs, passMs), target: "<= 4x" },
       ];
     },
   },
 ];
+
+const passOnly: number[] = [];
+
+function middle(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}

@@ -2,7 +2,7 @@
 // hour mixes an outage (35 or 12 minutes, alternately), online stretches and a 5-minute pause of
 // collecting, with a quick label every 20 minutes. Fails (exit code 1) when the heap after the
 // run is more than 10 % above the heap after the first hour, when the queue ever held more than
-// 250 records, on any unhandled promise rejection, on a record lost without the cap counting it,
+// its capacity, on any unhandled promise rejection, on a record lost without the cap counting it,
 // or on a timer left running after the screen closed.
 //
 //   npx tsx scripts/soak.ts --hours 24 [--seed 7] [--slow-outage-ms 15000]
@@ -14,8 +14,9 @@ import { setFlagsFromString } from "node:v8";
 
 import { CollectorSimulation, cpuSince, MINUTE_MS } from "../bench/collectorSimulation";
 import { formatFigure, type Figure } from "../bench/measure";
+import { QUEUE_CAPACITY } from "../src/sync/queue";
 
-const QUEUE_LIMIT = 250;
+const QUEUE_LIMIT = QUEUE_CAPACITY;
 const HEAP_GROWTH_LIMIT = 0.1;
 const LABEL_EVERY_MINUTES = 20;
 
@@ -96,11 +97,11 @@ async function main(): Promise<number> {
           if (labelClock % LABEL_EVERY_MINUTES === 0) await sim.sendLabel();
         }
         if (phase.kind === "paused") sim.controller.operations.toggleCollecting();
-        const check = sim.checkDelivery();
+        const check = await sim.checkDelivery();
         lostThisHour += check.uncounted;
         if (phase.kind === "offline") heapAfterOutages = Math.max(heapAfterOutages, heapAfterGc(gc));
       }
-      const { records, stats } = sim.queueState();
+      const { records, stats } = await sim.queueState();
       const heap = heapAfterGc(gc);
       if (hour === 0) heapFirstHour = heap;
       print({

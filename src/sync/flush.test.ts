@@ -4,10 +4,11 @@ import type { CollectorCredentials } from "@/backend/credentialStore";
 import type { ActivityWindow, EnvironmentReading, HeartRateReading } from "@/domain";
 import { FakeBackend } from "@/test-support/fakeBackend";
 import { FakeMediaUpload } from "@/test-support/fakeMediaUpload";
+import { CrashingDatabase } from "@/test-support/crashingDatabase";
 import { MemoryKeyValueStore } from "@/test-support/memoryStores";
 
 import { checkUploadStatus, createQueueFlusher } from "./flush";
-import { createOperationQueue, QUEUE_KEY, QUEUE_STATS_KEY } from "./queue";
+import { createOperationQueue, QUEUE_KEY } from "./queue";
 import { createSyncLoop } from "./syncLoop";
 import type { MediaFields, StatusFields } from "./types";
 
@@ -15,11 +16,14 @@ const NOW = 1_700_000_000_000;
 const CREDS: CollectorCredentials = { dogId: "dog1", collectorId: "col1", credential: "secret" };
 const AUTH = { collectorId: "col1", credential: "secret" };
 const RUNTIME = "live:getCollectorRuntimeState";
+const LABEL = "collectorIngest:addCollectorLabelEvent";
 
-function setup(options: { url?: string; stored?: CollectorCredentials | null; runtime?: unknown } = {}) {
+// Text set under the old key before the first operation is what the first start moves into the rows.
+async function setup(options: { url?: string; stored?: CollectorCredentials | null; runtime?: unknown } = {}) {
   const store = new MemoryKeyValueStore();
+  const db = await CrashingDatabase.create();
   let next = 0;
-  const queue = createOperationQueue(store, { now: () => NOW, makeId: () => `id${++next}` });
+  const queue = createOperationQueue(store, { now: () => NOW, makeId: () => `id${++next}`, database: db.open });
   const backend = new FakeBackend()
     .on(RUNTIME, "runtime" in options ? options.runtime : { activeSessions: [{ _id: "session1" }, { _id: "session2" }] })
     .on("collectorIngest:generateCollectorUploadUrl", "https://upload.test/u1");
@@ -35,10 +39,16 @@ function setup(options: { url?: string; stored?: CollectorCredentials | null; ru
   });
   const sync = createSyncLoop({ flushOnce: flusher.flushCollectorQueueOnce });
   const flush = (credentials?: CollectorCredentials | null) => sync.request("backlog", credentials);
-  const storedIds = () => (JSON.parse(store.data.get(QUEUE_KEY) ?? "[]") as { id: string }[]).map((r) => r.id);
+  const bodies = async () => {
+    await queue.flushWrites();
+    return db.bodies();
+  };
+  const storedIds = async () => (await bodies()).map((body) => (JSON.parse(body) as { id: string }).id);
   const sentNames = () => backend.names().filter((name) => name !== RUNTIME);
-  return { store, queue, backend, media, flush, getCredentials, storedIds, sentNames };
+  return { store, db, queue, backend, media, flush, getCredentials, bodies, storedIds, sentNames };
 }
+
+type Setup = Awaited<ReturnType<typeof setup>>;
 
 const window = (overrides: Partial<ActivityWindow> = {}): ActivityWindow => ({
   observation: {
@@ -111,7 +121,7 @@ const allStatus: Required<StatusFields> = {
 
 describe("sending order", () => {
   it("sends activity, label, status, location for a queue of status, activity, location, label", async () => {
-    const { queue, flush, sentNames } = setup();
+    const { queue, flush, sentNames } = await setup();
     await queue.enqueueStatus({ batteryLevel: 1 });
     await queue.enqueueActivityWindow(window());
     await queue.enqueueGPS({ lat: 1, lng: 2, ts: 3 });
@@ -126,7 +136,7 @@ describe("sending order", () => {
   });
 
   it("sends the seven groups in order, the events mixed in queue order", async () => {
-    const { queue, flush, backend, media, sentNames } = setup();
+    const { queue, flush, backend, media, sentNames } = await setup();
     media.files.set(mediaFields.uri, new Uint8Array([1]));
     await queue.enqueueMediaCapture(mediaFields);
     await queue.enqueueGPS({ lat: 1, lng: 2, ts: 3 });
@@ -161,7 +171,7 @@ describe("sending order", () => {
 });
 
 describe("call arguments", () => {
-  type Queue = ReturnType<typeof setup>["queue"];
+  type Queue = Setup["queue"];
   it.each<[string, (q: Queue) => Promise<void>, string, Record<string, unknown>]>([
     [
       "activity window with its quantities and the active session",
@@ -225,7 +235,7 @@ describe("call arguments", () => {
       { lat: 1, lng: 2, accuracy: 4, timestamp: 3, label: "Active route GPS" },
     ],
   ])("%s", async (_name, enqueue, name, args) => {
-    const { queue, flush, backend, sentNames } = setup();
+    const { queue, flush, backend, sentNames } = await setup();
     await enqueue(queue);
     await flush();
     expect(sentNames()).toEqual([name]);
@@ -238,7 +248,7 @@ describe("call arguments", () => {
     ["an empty list", { activeSessions: [] }],
     ["a first session without id", { activeSessions: [{ name: "x" }, { _id: "later" }] }],
   ])("goes without a session when the runtime state has %s", async (_name, runtime) => {
-    const { queue, flush, backend } = setup({ runtime });
+    const { queue, flush, backend } = await setup({ runtime });
     await queue.enqueueActivityWindow(window());
     await queue.enqueueHeartRateBatch([heartReading("own"), heartReading()]);
     await queue.enqueueGPS({ lat: 1, lng: 2, ts: 3 });
@@ -254,34 +264,39 @@ describe("call arguments", () => {
 
 describe("failures within a pass", () => {
   it("keeps exactly the records that failed, and stamps the activity flush time", async () => {
-    const { store, queue, flush, backend, storedIds } = setup();
+    const { queue, flush, backend, storedIds } = await setup();
     await queue.enqueueActivityWindow(window());
     await queue.enqueueStatus({ batteryLevel: 5 });
     backend.failNext("live:updateCollectorLiveStatus");
     expect(await flush()).toEqual({ flushed: 1, remaining: 1 });
-    expect(storedIds()).toEqual(["id2"]);
-    expect(JSON.parse(store.data.get(QUEUE_STATS_KEY) ?? "")).toEqual({ droppedWindowCount: 0, lastActivityFlushAt: NOW + 7 });
+    expect(await storedIds()).toEqual(["id2"]);
+    expect(await queue.getQueueStats()).toEqual({ droppedWindowCount: 0, lastActivityFlushAt: NOW + 7 });
     expect(await flush()).toEqual({ flushed: 1, remaining: 0, flushedStatus: 1 });
   });
 
-  it("writes failures back in sending order", async () => {
-    const { queue, flush, backend, storedIds } = setup();
+  it("leaves the failed records in their rows untouched, in queue order", async () => {
+    const { db, queue, flush, backend, storedIds } = await setup();
     backend.on("live:updateCollectorLiveStatus", () => Promise.reject(new Error("down")));
     backend.on("collectorIngest:addCollectorLabelEvent", () => Promise.reject(new Error("down")));
     await queue.enqueueStatus({});
     await queue.enqueueLabel("a");
     await queue.enqueueActivityWindow(window());
     backend.failNext("live:ingestActivityWindow");
+    await queue.flushWrites();
+    const rowsBefore = db.raw.exec("SELECT seq, body FROM queue_record")[0].values;
     expect(await flush()).toEqual({ flushed: 0, remaining: 3 });
-    expect(storedIds()).toEqual(["id3", "id2", "id1"]);
+    expect(await storedIds()).toEqual(["id1", "id2", "id3"]);
+    expect(db.raw.exec("SELECT seq, body FROM queue_record")[0].values).toEqual(rowsBefore);
   });
 
   it("keeps an activity window whose flush-time stamp could not be stored, and sends it again", async () => {
-    const { store, queue, flush, backend, storedIds } = setup();
+    const { db, queue, flush, backend, storedIds } = await setup();
     await queue.enqueueActivityWindow(window());
-    store.failNext("setItem"); // the counters' write after the backend call
-    expect(await flush()).toEqual({ flushed: 0, remaining: 1 });
-    expect(storedIds()).toEqual(["id1"]);
+    // The stamp is written with the deletion of the sent rows: neither happens.
+    db.failNextMatching(/^INSERT OR REPLACE INTO queue_stats/);
+    await expect(flush()).rejects.toThrow("disk I/O error");
+    expect(await storedIds()).toEqual(["id1"]);
+    expect((await queue.getQueueStats()).lastActivityFlushAt).toBeNull();
     await flush();
     expect(backend.callsOf("live:ingestActivityWindow")).toHaveLength(2);
   });
@@ -297,11 +312,11 @@ describe("failures within a pass", () => {
     ["a label without text", { id: "bad", kind: "label", timestamp: 1 }],
     ["a media capture without file", { id: "bad", kind: "media", ...mediaFields, uri: undefined }],
   ])("keeps %s queued without calling the backend", async (_name, record) => {
-    const { store, flush, storedIds, sentNames } = setup();
+    const { store, flush, storedIds, sentNames } = await setup();
     store.data.set(QUEUE_KEY, JSON.stringify([record, { id: "good", kind: "lostFound" }]));
     expect(await flush()).toEqual({ flushed: 1, remaining: 1 });
     expect(sentNames()).toEqual(["collectorIngest:setLostModeFound"]);
-    expect(storedIds()).toEqual(["bad"]);
+    expect(await storedIds()).toEqual(["bad"]);
   });
 
   it.each<[string, Error, number]>([
@@ -311,21 +326,21 @@ describe("failures within a pass", () => {
     ["a transport failure", new Error("fetch failed"), 1],
     ["a refusal of the caller", new ConvexError({ code: "Unauthorized" }), 1],
   ])("after %s keeps the batch only when a later pass may deliver it", async (_case, failure, kept) => {
-    const { queue, flush, backend, storedIds } = setup();
+    const { queue, flush, backend, storedIds } = await setup();
     await queue.enqueueHeartRateBatch([heartReading()]);
     await queue.enqueueLabel("still sent");
     backend.failNext("externalSensors:addHeartRateBatch", failure);
     expect(await flush()).toEqual({ flushed: 1, remaining: kept });
-    expect(storedIds()).toHaveLength(kept);
+    expect(await storedIds()).toHaveLength(kept);
     expect((await queue.getQueueStats()).droppedWindowCount).toBe(1 - kept);
   });
 
   it("drops entries of unknown kinds and entries that are not records, sending the rest", async () => {
-    const { store, flush, sentNames } = setup();
+    const { store, flush, sentNames, bodies } = await setup();
     store.data.set(QUEUE_KEY, JSON.stringify([1, "x", null, [], { id: "m", kind: "mystery" }, { kind: "constructor" }, { id: "f", kind: "lostFound" }]));
     expect(await flush()).toEqual({ flushed: 1, remaining: 0 });
     expect(sentNames()).toEqual(["collectorIngest:setLostModeFound"]);
-    expect(store.data.get(QUEUE_KEY)).toBe("[]");
+    expect(await bodies()).toEqual([]);
   });
 });
 
@@ -335,17 +350,17 @@ describe("passes that send nothing", () => {
     ["unusable stored credentials", { stored: { dogId: "d", collectorId: "", credential: "c" } }],
     ["no backend URL", { url: "" }],
   ])("with %s report the queue's size and touch nothing", async (_name, options) => {
-    const { store, queue, flush, backend } = setup(options);
+    const { queue, flush, backend, bodies } = await setup(options);
     await queue.enqueueLabel("a");
     await queue.enqueueLabel("b");
-    const before = store.data.get(QUEUE_KEY);
+    const before = await bodies();
     expect(await flush()).toEqual({ flushed: 0, remaining: 2 });
     expect(backend.calls).toEqual([]);
-    expect(store.data.get(QUEUE_KEY)).toBe(before);
+    expect(await bodies()).toEqual(before);
   });
 
   it("uses given credentials without reading the stored ones", async () => {
-    const { queue, flush, backend, getCredentials } = setup({ stored: null });
+    const { queue, flush, backend, getCredentials } = await setup({ stored: null });
     await queue.enqueueLostFound();
     const given = { dogId: "d2", collectorId: "col2", credential: "k2" };
     expect(await flush(given)).toEqual({ flushed: 1, remaining: 0 });
@@ -354,45 +369,47 @@ describe("passes that send nothing", () => {
   });
 
   it("ends an empty queue's pass before asking for the runtime state", async () => {
-    const { flush, backend } = setup();
+    const { flush, backend } = await setup();
     expect(await flush()).toEqual({ flushed: 0, remaining: 0 });
     expect(backend.calls).toEqual([]);
   });
 
   it("sends nothing and changes nothing when the runtime-state query fails", async () => {
-    const { store, queue, flush, backend } = setup();
+    const { db, queue, flush, backend, bodies } = await setup();
     await queue.enqueueLabel("a");
     await queue.enqueueStatus({});
-    const before = store.data.get(QUEUE_KEY);
+    const before = await bodies();
+    const statements = db.statements;
     backend.failNext(RUNTIME);
     expect(await flush()).toEqual({ flushed: 0, remaining: 2 });
     expect(backend.names()).toEqual([RUNTIME]);
-    expect(store.data.get(QUEUE_KEY)).toBe(before);
+    expect(await bodies()).toEqual(before);
+    expect(db.statements).toBe(statements);
   });
 
   it.each([
-    ["reading the credentials", (s: ReturnType<typeof setup>) => s.getCredentials.mockRejectedValueOnce(new Error("keystore"))],
-    ["reading the queue", (s: ReturnType<typeof setup>) => s.store.failNext("getItem", new Error("keystore"))],
+    ["reading the credentials", (s: Setup) => s.getCredentials.mockRejectedValueOnce(new Error("keystore"))],
+    ["reading the queue", (s: Setup) => s.db.failNextMatching(/^SELECT seq, send_group/, new Error("keystore"))],
   ])("fails as a whole when %s fails", async (_name, arm) => {
-    const s = setup();
+    const s = await setup();
     await s.queue.enqueueLabel("a");
     arm(s);
     await expect(s.flush()).rejects.toThrow("keystore");
   });
 
   it("fails when the write-back fails, leaving the sent records to be sent again", async () => {
-    const { store, queue, flush, backend, storedIds } = setup();
+    const { db, queue, flush, backend, storedIds } = await setup();
     await queue.enqueueLabel("a");
-    store.failNext("setItem", new Error("disk")); // a label writes nothing before the write-back
+    db.failNextMatching(/^COMMIT$/, new Error("disk")); // a label is written at once: the next commit is the pass's
     await expect(flush()).rejects.toThrow("disk");
     expect(backend.callsOf("collectorIngest:addCollectorLabelEvent")).toHaveLength(1);
-    expect(storedIds()).toEqual(["id1"]);
+    expect(await storedIds()).toEqual(["id1"]);
   });
 });
 
 describe("media captures", () => {
   it("uploads the file as the body with its type, stores the capture and deletes the file", async () => {
-    const { queue, flush, backend, media } = setup();
+    const { queue, flush, backend, media } = await setup();
     const bytes = new Uint8Array([9, 8, 7]);
     media.files.set(mediaFields.uri, bytes);
     await queue.enqueueMediaCapture(mediaFields);
@@ -404,7 +421,7 @@ describe("media captures", () => {
     expect(media.files.has(mediaFields.uri)).toBe(false);
   });
 
-  it.each<[string, (s: ReturnType<typeof setup>) => void]>([
+  it.each<[string, (s: Setup) => void]>([
     ["status 500", (s) => s.media.answerNext(500, '{"storageId":"x"}')],
     ["status 199", (s) => s.media.answerNext(199, '{"storageId":"x"}')],
     ["status 300", (s) => s.media.answerNext(300, '{"storageId":"x"}')],
@@ -414,7 +431,7 @@ describe("media captures", () => {
     ["a failed upload", (s) => s.media.failNext("uploadFile")],
     ["a failed capture call", (s) => s.backend.failNext("collectorIngest:addCollectorMediaCapture")],
   ])("keeps the record and its file after %s, and uploads anew next pass", async (_name, arm) => {
-    const s = setup();
+    const s = await setup();
     s.media.files.set(mediaFields.uri, new Uint8Array([1]));
     await s.queue.enqueueMediaCapture(mediaFields);
     arm(s);
@@ -431,7 +448,7 @@ describe("media captures", () => {
   });
 
   it("counts the capture as sent when deleting the file fails", async () => {
-    const { queue, flush, media } = setup();
+    const { queue, flush, media } = await setup();
     media.files.set(mediaFields.uri, new Uint8Array([1]));
     await queue.enqueueMediaCapture(mediaFields);
     media.failNext("deleteFile");
@@ -441,7 +458,7 @@ describe("media captures", () => {
 
 describe("records queued during a pass", () => {
   it("survive the write-back, and a newer status replaces the failed one", async () => {
-    const { queue, flush, backend, storedIds } = setup();
+    const { queue, flush, backend, storedIds } = await setup();
     await queue.enqueueStatus({ batteryLevel: 1 });
     await queue.enqueueLabel("a");
     const release = backend.hold("collectorIngest:addCollectorLabelEvent");
@@ -453,17 +470,18 @@ describe("records queued during a pass", () => {
     await queue.enqueueGPS({ lat: 1, lng: 1, ts: 1 });
     release();
     expect(await pass).toEqual({ flushed: 1, remaining: 2 });
-    expect(storedIds()).toEqual(["id3", "id4"]);
+    expect(await storedIds()).toEqual(["id3", "id4"]);
   });
 });
 
 describe("single flight", () => {
   it("gives callers arriving during a pass one fresh pass after it, never overlapping", async () => {
-    const { queue, flush, backend } = setup();
+    const { queue, flush, backend } = await setup();
     await queue.enqueueLabel("a");
     let running = 0;
     let overlap = false;
-    const release = backend.hold(RUNTIME);
+    // Held at its first record: the pass has read what it covers.
+    const release = backend.hold(LABEL);
     const track = jest.fn(async () => {
       running += 1;
       if (running > 1) overlap = true;
@@ -490,7 +508,7 @@ describe("single flight", () => {
   });
 
   it("keeps one waiting pass however many callers arrive during a slow pass", async () => {
-    const { queue, flush, backend } = setup();
+    const { queue, flush, backend } = await setup();
     await queue.enqueueLabel("a");
     const release = backend.hold(RUNTIME);
     const first = flush();
@@ -507,14 +525,14 @@ describe("single flight", () => {
   });
 
   it("gives a caller arriving during the follow-up pass a pass of its own after it", async () => {
-    const { queue, flush, backend } = setup();
+    const { queue, flush, backend } = await setup();
     await queue.enqueueLabel("a");
-    const releaseFirst = backend.hold(RUNTIME);
+    const releaseFirst = backend.hold(LABEL);
     const first = flush();
     await new Promise((resolve) => setImmediate(resolve));
-    const releaseSecond = backend.hold(RUNTIME);
     const second = flush();
     await queue.enqueueLabel("b");
+    const releaseSecond = backend.hold(LABEL);
     releaseFirst();
     await first;
     await new Promise((resolve) => setImmediate(resolve)); // the follow-up has read the queue
@@ -527,7 +545,7 @@ describe("single flight", () => {
   });
 
   it("keeps flushing after a caller comes back the moment its pass ends while another caller waits", async () => {
-    const { queue, flush, backend } = setup();
+    const { queue, flush, backend } = await setup();
     await queue.enqueueLabel("a");
     const release = backend.hold(RUNTIME);
     const first = flush(CREDS);
@@ -543,10 +561,10 @@ describe("single flight", () => {
   });
 
   it("fails the callers that waited for a failed pass, and runs fresh passes after", async () => {
-    const { store, queue, flush } = setup();
+    const { db, queue, flush } = await setup();
     await queue.enqueueLabel("a");
     const first = flush();
-    store.failNext("getItem", new Error("disk")); // the pass's read
+    db.failNextMatching(/^SELECT seq, send_group/, new Error("disk")); // the pass's read
     const waiting = [flush(), flush()];
     await expect(first).rejects.toThrow("disk");
     await expect(Promise.all(waiting.map((p) => p.then(() => "ok", (e: Error) => e.message)))).resolves.toEqual(["disk", "disk"]);

@@ -5,12 +5,12 @@ import type { RequestClient, RequestClientFactory } from "@/platform/backend.typ
 import type { MediaUpload } from "@/platform/mediaUpload.types";
 
 import { motionWindowQuantities } from "./motionWindow";
-import { isObject, type PersistedOperationQueue } from "./queue";
+import { isObject, type PageCursor, type PersistedOperationQueue } from "./queue";
 import { isContentRefusal } from "./refusal";
 import type { FlushResult } from "./types";
 
 /** What a flush pass needs of the queue. */
-export type FlushableQueue = Pick<PersistedOperationQueue, "readQueue" | "writeBack" | "updateQueueStats" | "getQueuedOperationCount">;
+export type FlushableQueue = Pick<PersistedOperationQueue, "beginPass" | "readPage" | "settlePage" | "dropUnsendable" | "getQueuedOperationCount">;
 
 export type QueueFlusherDeps = {
   queue: FlushableQueue;
@@ -29,22 +29,6 @@ export type CollectorQueueFlusher = {
 };
 
 type Fields = Record<string, unknown>;
-
-/** The sending order of the kinds; a kind not listed is neither sent nor written back. */
-const GROUP_OF_KIND = new Map<unknown, number>([
-  ["activity", 0],
-  ["heartRate", 1],
-  ["environment", 2],
-  ["label", 3],
-  ["action", 3],
-  ["motion", 3],
-  ["lostFound", 3],
-  ["lostAck", 3],
-  ["status", 4],
-  ["gps", 5],
-  ["media", 6],
-]);
-const GROUP_COUNT = 7;
 
 const STATUS_FIELDS = [
   "batteryLevel",
@@ -140,7 +124,6 @@ export function createQueueFlusher(deps: QueueFlusherDeps): CollectorQueueFlushe
     args.modelVersion = quantities.modelVersion;
     copyNeeded(args, record, ["startedAt", "endedAt", "durationMs", "emitEvent"], "activity window");
     await pass.client.mutation(api.live.ingestActivityWindow, args);
-    await queue.updateQueueStats((stats) => ({ droppedWindowCount: stats.droppedWindowCount, lastActivityFlushAt: now() }));
   }
 
   async function sendMedia(pass: Pass, record: Fields): Promise<void> {
@@ -238,17 +221,6 @@ export function createQueueFlusher(deps: QueueFlusherDeps): CollectorQueueFlushe
     }
   }
 
-  /** The records in sending order: seven groups, each in queue order; unknown kinds left out. */
-  function inSendingOrder(records: readonly unknown[]): Fields[] {
-    const groups: Fields[][] = Array.from({ length: GROUP_COUNT }, () => []);
-    for (const record of records) {
-      if (!isObject(record)) continue;
-      const group = GROUP_OF_KIND.get(record.kind);
-      if (group !== undefined) groups[group].push(record);
-    }
-    return groups.flat();
-  }
-
   async function flushCollectorQueueOnce(given?: CollectorCredentials | null): Promise<FlushResult> {
     const credentials = given ?? (await deps.getCredentials());
     const url = deps.getConvexUrl();
@@ -258,38 +230,47 @@ export function createQueueFlusher(deps: QueueFlusherDeps): CollectorQueueFlushe
     const client = deps.createRequestClient(url);
     const auth = { collectorId: credentials.collectorId, credential: credentials.credential };
 
-    const read = await queue.readQueue();
-    if (read.length === 0) return { flushed: 0, remaining: 0 };
+    const queued = await queue.getQueuedOperationCount();
+    if (queued === 0) return { flushed: 0, remaining: 0 };
 
     let runtimeState: unknown;
     try {
       runtimeState = await client.query(api.live.getCollectorRuntimeState, { ...auth });
     } catch {
       // Most likely offline: nothing is sent and the queue stays as it is.
-      return { flushed: 0, remaining: read.length };
+      return { flushed: 0, remaining: queued };
     }
     const pass: Pass = { client, auth, activeSession: activeSessionOf(runtimeState) };
 
+    // Pages in sending order, each settled in one write: what was sent (or refused for what it
+    // says, which would be refused on every pass) is deleted by row; what failed stays untouched.
+    const end = await queue.beginPass();
     let flushed = 0;
     let flushedStatus = 0;
-    let refused = 0;
-    const failed: Fields[] = [];
-    for (const record of inSendingOrder(read)) {
-      try {
-        await send(pass, record);
-        flushed += 1;
-        if (record.kind === "status") flushedStatus += 1;
-      } catch (error) {
-        // A record the backend refuses for what it says would be refused on every pass, and keep
-        // the queue from ever emptying: it goes, and is counted as dropped.
-        if (isContentRefusal(error)) refused += 1;
-        else failed.push(record);
+    let cursor: PageCursor | null = null;
+    for (;;) {
+      const page = await queue.readPage(cursor, end);
+      if (page.length === 0) break;
+      const sent: number[] = [];
+      const refused: number[] = [];
+      let activitySentAt: number | null = null;
+      for (const row of page) {
+        try {
+          await send(pass, row.record);
+          sent.push(row.seq);
+          if (row.record.kind === "activity") activitySentAt = now();
+          if (row.record.kind === "status") flushedStatus += 1;
+        } catch (error) {
+          if (isContentRefusal(error)) refused.push(row.seq);
+        }
       }
+      await queue.settlePage({ sent, refused, activitySentAt });
+      flushed += sent.length;
+      const last = page[page.length - 1];
+      cursor = { group: last.group, seq: last.seq };
     }
-    const remaining = await queue.writeBack(read, failed);
-    if (refused > 0) {
-      await queue.updateQueueStats((stats) => ({ ...stats, droppedWindowCount: stats.droppedWindowCount + refused }));
-    }
+    await queue.dropUnsendable(end);
+    const remaining = await queue.getQueuedOperationCount();
     return flushedStatus > 0 ? { flushed, remaining, flushedStatus } : { flushed, remaining };
   }
 

@@ -1,17 +1,27 @@
 import type { ActivityWindow } from "@/domain";
+import { CrashingDatabase } from "@/test-support/crashingDatabase";
 import { MemoryKeyValueStore } from "@/test-support/memoryStores";
 
 import { createOperationQueue, QUEUE_KEY, QUEUE_STATS_KEY, queueId, type OperationQueueOptions } from "./queue";
 
 const NOW = 1_700_000_000_000;
 
-function setup(options: OperationQueueOptions = {}) {
+// The key-value store holds the queue as it was before the rows: text set there before the
+// first operation is what the first start finds and moves into the rows.
+async function setup(options: OperationQueueOptions = {}) {
   const store = new MemoryKeyValueStore();
+  const db = await CrashingDatabase.create();
   let next = 0;
-  const queue = createOperationQueue(store, { now: () => NOW, makeId: () => `id${++next}`, ...options });
-  const stored = (): unknown => JSON.parse(store.data.get(QUEUE_KEY) ?? "null");
-  const kinds = () => (stored() as { id: string; kind: string }[]).map((r) => `${r.kind}:${r.id}`);
-  return { store, queue, stored, kinds };
+  const queue = createOperationQueue(store, { now: () => NOW, makeId: () => `id${++next}`, database: db.open, ...options });
+  /** The record texts as stored, after the records waiting in memory are written. */
+  const bodies = async () => {
+    await queue.flushWrites();
+    return db.bodies();
+  };
+  const stored = async (): Promise<unknown[]> => (await bodies()).map((body) => JSON.parse(body) as unknown);
+  const kinds = async () => ((await stored()) as { id: string; kind: string }[]).map((r) => `${r.kind}:${r.id}`);
+  const table = (sql: string) => db.raw.exec(sql)[0]?.values ?? [];
+  return { store, db, queue, bodies, stored, kinds, table };
 }
 
 const window: ActivityWindow = {
@@ -33,7 +43,7 @@ describe("queueId", () => {
 });
 
 describe("enqueue operations", () => {
-  type Queue = ReturnType<typeof setup>["queue"];
+  type Queue = Awaited<ReturnType<typeof setup>>["queue"];
   it.each<[string, (q: Queue) => Promise<void>, string]>([
     ["motion", (q) => q.enqueueMotion("Moved", "A bit"), `{"id":"id1","kind":"motion","label":"Moved","detail":"A bit","timestamp":${NOW}}`],
     ["label without detail", (q) => q.enqueueLabel("Ate"), `{"id":"id1","kind":"label","label":"Ate","timestamp":${NOW}}`],
@@ -59,26 +69,24 @@ describe("enqueue operations", () => {
       (q) => q.enqueueHeartRateBatch([{ sensorId: "s", bpm: 90, rrIntervalsMs: [600], timestamp: 5 }]),
       `{"id":"id1","kind":"heartRate","readings":[{"sensorId":"s","bpm":90,"rrIntervalsMs":[600],"timestamp":5}]}`,
     ],
-  ])("stores %s as a whole record", async (_name, act, text) => {
-    const { store, queue } = setup();
+  ])("stores %s as a whole record in its own row", async (_name, act, text) => {
+    const { queue, bodies } = await setup();
     await act(queue);
-    expect(store.data.get(QUEUE_KEY)).toBe(`[${text}]`);
+    expect(await bodies()).toEqual([text]);
   });
 
   it("queues nothing for empty reading batches, without touching the store", async () => {
-    const { store, queue } = setup();
-    store.failNext("getItem");
+    const { db, queue } = await setup();
     await queue.enqueueHeartRateBatch([]);
     await queue.enqueueEnvironmentBatch([]);
-    expect(store.data.size).toBe(0);
-    // The armed failure is still waiting: neither batch read the store.
-    await expect(queue.getQueuedOperationCount()).rejects.toThrow("getItem failed");
+    expect(db.opens).toBe(0);
+    expect(await queue.getQueuedOperationCount()).toBe(0);
   });
 });
 
 describe("coalescing", () => {
   it("keeps only the newest status, location and heartbeat, each moved to the end", async () => {
-    const { queue, stored, kinds } = setup();
+    const { queue, stored, kinds } = await setup();
     await queue.enqueueStatus({ batteryLevel: 50, isCollecting: true });
     await queue.enqueueGPS({ lat: 1, lng: 1, ts: 1 });
     await queue.enqueueLostModeAck("heartbeat", 1);
@@ -86,13 +94,13 @@ describe("coalescing", () => {
     await queue.enqueueStatus({ queueDepth: 3 });
     await queue.enqueueGPS({ lat: 2, lng: 2, ts: 2 });
     await queue.enqueueLostModeAck("heartbeat", 2);
-    expect(kinds()).toEqual(["label:id4", "status:id5", "gps:id6", "lostAck:id7"]);
+    expect(await kinds()).toEqual(["label:id4", "status:id5", "gps:id6", "lostAck:id7"]);
     // Replaced whole: nothing of the first status survives in the second.
-    expect((stored() as unknown[])[1]).toEqual({ id: "id5", kind: "status", queueDepth: 3 });
+    expect((await stored())[1]).toEqual({ id: "id5", kind: "status", queueDepth: 3 });
   });
 
   it("never coalesces the other acknowledgement phases or other kinds", async () => {
-    const { queue, kinds } = setup();
+    const { queue, kinds } = await setup();
     await queue.enqueueLostModeAck("stopped");
     await queue.enqueueLostModeAck("heartbeat", 1);
     await queue.enqueueLostModeAck("stopped");
@@ -100,7 +108,7 @@ describe("coalescing", () => {
     await queue.enqueueLostModeAck("received");
     await queue.enqueueLostFound();
     await queue.enqueueLostFound();
-    expect(kinds()).toEqual(["lostAck:id1", "lostAck:id2", "lostAck:id3", "lostAck:id4", "lostAck:id5", "lostFound:id6", "lostFound:id7"]);
+    expect(await kinds()).toEqual(["lostAck:id1", "lostAck:id2", "lostAck:id3", "lostAck:id4", "lostAck:id5", "lostFound:id6", "lostFound:id7"]);
   });
 });
 
@@ -108,12 +116,12 @@ describe("the cap", () => {
   const labels = (n: number, from = 0) =>
     Array.from({ length: n }, (_, i) => ({ id: `old${from + i}`, kind: "label", label: "x", timestamp: 1 }));
 
-  it("drops the front record beyond 250 and counts it, keeping the other counter", async () => {
-    const { store, queue, stored } = setup();
+  it("drops the front record beyond the capacity and counts it, keeping the other counter", async () => {
+    const { store, queue, stored } = await setup({ capacity: 250 });
     store.data.set(QUEUE_KEY, JSON.stringify(labels(250)));
     store.data.set(QUEUE_STATS_KEY, JSON.stringify({ droppedWindowCount: 2, lastActivityFlushAt: 99 }));
     await queue.enqueueLabel("new");
-    const list = stored() as { id: string }[];
+    const list = (await stored()) as { id: string }[];
     expect(list).toHaveLength(250);
     expect(list[0].id).toBe("old1");
     expect(list[249].id).toBe("id1");
@@ -121,7 +129,7 @@ describe("the cap", () => {
   });
 
   it("drops nothing when the new record replaces one of the 250", async () => {
-    const { store, queue } = setup();
+    const { store, queue } = await setup({ capacity: 250 });
     store.data.set(QUEUE_KEY, JSON.stringify([...labels(249), { id: "s", kind: "status" }]));
     await queue.enqueueStatus({ batteryLevel: 1 });
     expect(await queue.getQueuedOperationCount()).toBe(250);
@@ -129,7 +137,7 @@ describe("the cap", () => {
   });
 
   it("counts every surplus record of an oversized write", async () => {
-    const { queue } = setup();
+    const { queue } = await setup({ capacity: 250 });
     await queue.writeQueue(labels(253));
     expect(await queue.getQueuedOperationCount()).toBe(250);
     expect((await queue.getQueueStats()).droppedWindowCount).toBe(3);
@@ -137,17 +145,18 @@ describe("the cap", () => {
 });
 
 describe("stored text that cannot be read", () => {
-  it.each(["not json", "{}", '{"0":{"id":"a"}}', "null", "42", '"text"', ""])("reads %j as an empty queue, and the next enqueue replaces it", async (text) => {
-    const { store, queue, kinds } = setup();
+  it.each(["not json", "{}", '{"0":{"id":"a"}}', "null", "42", '"text"', ""])("reads %j as an empty queue, keeps the text aside, and queues anew", async (text) => {
+    const { store, queue, kinds, table } = await setup();
     store.data.set(QUEUE_KEY, text);
     expect(await queue.readQueue()).toEqual([]);
-    expect(store.data.get(QUEUE_KEY)).toBe(text);
+    expect(table("SELECT body FROM queue_dead_letter")).toEqual(text === "" ? [] : [[text]]);
+    expect(store.data.has(QUEUE_KEY)).toBe(false);
     await queue.enqueueLabel("a");
-    expect(kinds()).toEqual(["label:id1"]);
+    expect(await kinds()).toEqual(["label:id1"]);
   });
 
   it("returns a list as stored, odd entries included, and keeps them through an enqueue", async () => {
-    const { store, queue } = setup();
+    const { store, queue } = await setup();
     store.data.set(QUEUE_KEY, '[1,null,{"kind":"mystery"}]');
     expect(await queue.readQueue()).toEqual([1, null, { kind: "mystery" }]);
     await queue.enqueueStatus({});
@@ -162,35 +171,72 @@ describe("stored text that cannot be read", () => {
     ["wrong types", '{"droppedWindowCount":"5","lastActivityFlushAt":"x"}', { droppedWindowCount: 0, lastActivityFlushAt: null }],
     ["good values", '{"droppedWindowCount":4,"lastActivityFlushAt":12}', { droppedWindowCount: 4, lastActivityFlushAt: 12 }],
   ])("reads counters from %s", async (_name, text, expected) => {
-    const { store, queue } = setup();
+    const { store, queue } = await setup();
     if (text !== undefined) store.data.set(QUEUE_STATS_KEY, text);
     expect(await queue.getQueueStats()).toEqual(expected);
   });
 
   it("stores the counters as whole JSON with none as null", async () => {
-    const { store, queue } = setup();
+    const { queue, table } = await setup();
     await queue.writeQueueStats({ droppedWindowCount: 0, lastActivityFlushAt: null });
-    expect(store.data.get(QUEUE_STATS_KEY)).toBe('{"droppedWindowCount":0,"lastActivityFlushAt":null}');
+    expect(table("SELECT body FROM queue_stats")).toEqual([['{"droppedWindowCount":0,"lastActivityFlushAt":null}']]);
   });
 });
 
 describe("store failures", () => {
-  it.each(["getItem", "setItem"] as const)("a failed %s fails the enqueue and leaves the stored list alone", async (op) => {
-    const { store, queue, kinds } = setup();
+  // A label's write is two statements: its row, then the commit.
+  it.each([1, 2])("a write failing at its statement %i fails the enqueue and leaves the stored rows alone", async (at) => {
+    const { db, queue, kinds } = await setup();
     await queue.enqueueLabel("kept");
-    const error = new Error("disk full");
-    store.failNext(op, error);
-    await expect(queue.enqueueLabel("lost")).rejects.toBe(error);
-    expect(kinds()).toEqual(["label:id1"]);
+    db.failNext(at);
+    await expect(queue.enqueueLabel("lost")).rejects.toThrow("disk I/O error");
+    expect(await kinds()).toEqual(["label:id1"]);
     await queue.enqueueLabel("later");
-    expect(kinds()).toEqual(["label:id1", "label:id3"]);
+    expect(await kinds()).toEqual(["label:id1", "label:id3"]);
+  });
+
+  it("keeps batched records waiting when their write fails, and writes them with the next", async () => {
+    const { db, queue, kinds } = await setup({ batchRecords: 2 });
+    await queue.enqueueMotion("a", "d");
+    db.failNext();
+    await queue.enqueueMotion("b", "d");
+    expect(db.bodies()).toEqual([]);
+    expect(await queue.getQueuedOperationCount()).toBe(2);
+    await queue.enqueueLabel("c");
+    expect(await kinds()).toEqual(["motion:id1", "motion:id2", "label:id3"]);
+  });
+
+  it("falls back to memory when the database cannot be opened, and says so", async () => {
+    const { db, store, queue } = await setup();
+    db.failOpen();
+    store.data.set(QUEUE_KEY, JSON.stringify([{ id: "old", kind: "label", label: "x", timestamp: 1 }]));
+    await queue.enqueueLabel("a");
+    expect(await queue.getStorage()).toBe("memory");
+    expect(((await queue.readQueue()) as { id: string }[]).map((r) => r.id)).toEqual(["id1"]);
+    // The old records stay where they were, for a start that can open the database.
+    expect(store.data.has(QUEUE_KEY)).toBe(true);
+    // The next start opens it afresh.
+    const next = createOperationQueue(store, { database: () => db.open() });
+    expect(await next.getStorage()).toBe("device");
+    expect(((await next.readQueue()) as { id: string }[]).map((r) => r.id)).toEqual(["old"]);
+  });
+
+  it("moves a row whose text no longer parses aside, counted, and reads on", async () => {
+    const { db, queue, table } = await setup();
+    await queue.enqueueLabel("a");
+    db.raw.run("INSERT INTO queue_record (kind, coalescing_key, send_group, drop_rank, bytes, body) VALUES ('label', NULL, 3, 3, 4, '{\"id')");
+    await queue.enqueueLabel("b");
+    expect(((await queue.readQueue()) as { id: string }[]).map((r) => r.id)).toEqual(["id1", "id2"]);
+    expect(table("SELECT body, reason FROM queue_dead_letter")).toEqual([['{"id', "unreadable record"]]);
+    expect(await queue.getDeadLetterCount()).toBe(1);
+    expect((await queue.getQueueStats()).droppedWindowCount).toBe(1);
   });
 });
 
 describe("writers never overtake one another", () => {
   it("keeps every record of enqueues started together, from two queues over one store", async () => {
-    const { store, queue } = setup();
-    const other = createOperationQueue(store);
+    const { store, db, queue } = await setup();
+    const other = createOperationQueue(store, { database: db.open });
     await Promise.all([
       ...Array.from({ length: 20 }, (_, i) => queue.enqueueLabel(`a${i}`)),
       ...Array.from({ length: 20 }, (_, i) => other.enqueueLabel(`b${i}`)),
@@ -203,7 +249,7 @@ describe("writers never overtake one another", () => {
   });
 
   it("keeps a drop counted by the cap while counters are updated at the same time", async () => {
-    const { queue } = setup({ capacity: 1 });
+    const { queue } = await setup({ capacity: 1 });
     await queue.enqueueLabel("a");
     await Promise.all([queue.enqueueLabel("b"), queue.updateQueueStats((s) => ({ ...s, lastActivityFlushAt: 5 }))]);
     expect(await queue.getQueueStats()).toEqual({ droppedWindowCount: 1, lastActivityFlushAt: 5 });
@@ -233,9 +279,9 @@ describe("flush write-back", () => {
     ["leaves out a failed record the cap dropped meanwhile", [rec("b", "label"), rec("c", "label")], [rec("a", "label"), rec("b", "label")], [rec("a", "label"), rec("b", "label")], ["b", "c"]],
     ["drops entries of unknown kinds and non-records that the pass read", [1, rec("x", "mystery"), rec("a", "label")], [1, rec("x", "mystery"), rec("a", "label")], [rec("a", "label")], ["a"]],
   ])("%s", async (_name, current, read, kept, expected) => {
-    const { store, queue } = setup();
+    const { store, queue, stored } = await setup();
     store.data.set(QUEUE_KEY, JSON.stringify(current));
     expect(await queue.writeBack(read, kept)).toBe(expected.length);
-    expect((JSON.parse(store.data.get(QUEUE_KEY) ?? "") as { id: string }[]).map((r) => r.id)).toEqual(expected);
+    expect(((await stored()) as { id: string }[]).map((r) => r.id)).toEqual(expected);
   });
 });

@@ -1,6 +1,10 @@
 import type { ActivityWindow, EnvironmentReading, HeartRateReading, RoutePoint } from "@/domain";
 import type { KeyValueStore } from "@/platform/keyValueStore.types";
+import { openMemoryQueueDatabase, openQueueDatabase } from "@/platform/queueDatabase";
+import type { SqlDatabase, SqlDatabaseOpener } from "@/platform/sqlDatabase.types";
 
+import { isObject, parseStatsValue, rowInput } from "./recordClass";
+import { RowStore, type PageCursor, type PageRow, type QueueStorage } from "./rowStore";
 import type {
   LostAckPhase,
   MediaFields,
@@ -11,9 +15,19 @@ import type {
   StatusFields,
 } from "./types";
 
-export const QUEUE_KEY = "tovik:collector:queue";
-export const QUEUE_STATS_KEY = "tovik:collector:queue:stats";
-export const QUEUE_CAPACITY = 250;
+export { QUEUE_KEY, QUEUE_STATS_KEY } from "./legacyMigration";
+export { isObject } from "./recordClass";
+export type { PageCursor, PageRow, QueueStorage } from "./rowStore";
+
+/** At least three hours of a walk offline: a window every 2.5 s, heart rate every 5 s, and the rest. */
+export const QUEUE_CAPACITY = 20_000;
+/** The most record text kept, in characters of JSON. */
+export const QUEUE_BYTE_CAPACITY = 20_000_000;
+/** Records of the frequent kinds are written together: this many, or once the first has waited this long. */
+export const WRITE_BATCH_RECORDS = 20;
+export const WRITE_BATCH_MS = 5000;
+/** Rows a flush pass reads at a time. */
+export const FLUSH_PAGE_ROWS = 200;
 
 /** Milliseconds since the epoch, a hyphen, then the hex digits of a random fraction. */
 export function queueId(): string {
@@ -21,19 +35,30 @@ export function queueId(): string {
 }
 
 export type OperationQueueOptions = {
-  /** The clock for `timestamp` fields. */
+  /** The clock for `timestamp` fields and for how long records may wait to be written. */
   now?: () => number;
   /** Makes each record's id; called once per record, synchronously when its enqueue is called. */
   makeId?: () => string;
   /** How many records are kept; smaller values make the cap easy to reach in tests. */
   capacity?: number;
+  /** How many characters of record text are kept. */
+  byteCapacity?: number;
+  /** The database of the rows; the phone's own file when not given. */
+  database?: SqlDatabaseOpener;
+  /** The database used when `database` cannot be opened. */
+  memoryDatabase?: SqlDatabaseOpener;
+  /** Records of the frequent kinds that may wait in memory, and for how long (1: each is written at once). */
+  batchRecords?: number;
+  batchDelayMs?: number;
 };
+
+export type PassDone = { sent: readonly number[]; refused: readonly number[]; activitySentAt: number | null };
 
 /** The queue's operations plus the inner ones that the flush builds on. */
 export type PersistedOperationQueue = OperationQueue & {
-  /** The stored list in stored order, records unchecked; unreadable text reads as empty. */
+  /** The stored records in queue order; unreadable rows are moved aside. */
   readQueue(): Promise<unknown[]>;
-  /** Stores a list under the cap; what the cap drops is counted first. */
+  /** Replaces the stored records by a list, under the bounds; what they drop is counted. */
   writeQueue(records: readonly unknown[]): Promise<void>;
   readQueueStats(): Promise<QueueStats>;
   writeQueueStats(stats: QueueStats): Promise<void>;
@@ -42,53 +67,28 @@ export type PersistedOperationQueue = OperationQueue & {
   /** The coalescing append behind every enqueue operation. */
   enqueue(record: QueuedOperation): Promise<void>;
   /**
-   * A flush pass's write-back: the records the pass read are replaced by `kept` (those it failed
-   * to send), while records queued since the read stay after them. A kept record that left the
-   * stored list meanwhile (replaced by a newer one, or dropped and counted by the cap) stays out.
-   * Resolves to the number of records stored.
+   * A whole-list write-back: the records read are replaced by `kept`, while records queued since
+   * the read stay after them; a kept record that left the queue meanwhile stays out. Resolves to
+   * the number of records stored.
    */
   writeBack(read: readonly unknown[], kept: readonly unknown[]): Promise<number>;
+  /** Starts a flush pass: writes what waits in memory and gives the last row the pass covers. */
+  beginPass(): Promise<number>;
+  /** The next page of a pass, in sending order. */
+  readPage(after: PageCursor | null, end: number, limit?: number): Promise<PageRow[]>;
+  /** Deletes the rows a page sent and those the backend refused (counted as dropped); resolves to the count left. */
+  settlePage(done: PassDone): Promise<number>;
+  /** Deletes rows of kinds that no pass sends, up to the end of a pass. */
+  dropUnsendable(end: number): Promise<void>;
+  /** Where the rows live: "memory" when the phone's database could not be opened. */
+  getStorage(): Promise<QueueStorage>;
+  /** Rows whose text could not be read, moved aside. */
+  getDeadLetterCount(): Promise<number>;
+  /** Writes the records waiting in memory now. */
+  flushWrites(): Promise<void>;
 };
 
-/** Runs tasks one after another, in the order they were handed over. */
-class SerialLock {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(task);
-    this.tail = result.then(ignore, ignore);
-    return result;
-  }
-}
-
-function ignore(): void {}
-
-// One lock per store object, so that every queue made over the same store shares it.
-const locks = new WeakMap<KeyValueStore, SerialLock>();
-
-function lockFor(store: KeyValueStore): SerialLock {
-  let lock = locks.get(store);
-  if (!lock) {
-    lock = new SerialLock();
-    locks.set(store, lock);
-  }
-  return lock;
-}
-
-/** A JSON object: not null, not a list. */
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** The coalescing class of a record: a record replaces every queued record of its class. */
-function coalescingClass(record: unknown): "status" | "gps" | "heartbeat" | null {
-  if (!isObject(record)) return null;
-  const kind = record.kind;
-  if (kind === "status" || kind === "gps") return kind;
-  if (kind === "lostAck" && record.phase === "heartbeat") return "heartbeat";
-  return null;
-}
-
+/** A list as the old key held it; anything but a list reads as empty. */
 export function parseQueueText(text: string | null): unknown[] {
   if (text === null || text === "") return [];
   try {
@@ -99,23 +99,13 @@ export function parseQueueText(text: string | null): unknown[] {
   }
 }
 
-const DEFAULT_STATS: QueueStats = { droppedWindowCount: 0, lastActivityFlushAt: null };
-
 export function parseQueueStatsText(text: string | null): QueueStats {
-  if (text === null || text === "") return { ...DEFAULT_STATS };
-  let value: unknown;
+  if (text === null || text === "") return parseStatsValue(null);
   try {
-    value = JSON.parse(text);
+    return parseStatsValue(JSON.parse(text));
   } catch {
-    return { ...DEFAULT_STATS };
+    return parseStatsValue(null);
   }
-  if (!isObject(value)) return { ...DEFAULT_STATS };
-  const dropped = value.droppedWindowCount;
-  const flushedAt = value.lastActivityFlushAt;
-  return {
-    droppedWindowCount: typeof dropped === "number" && Number.isFinite(dropped) && dropped > 0 ? Math.floor(dropped) : 0,
-    lastActivityFlushAt: typeof flushedAt === "number" && Number.isFinite(flushedAt) ? flushedAt : null,
-  };
 }
 
 // Matching records between two reads of the list goes by id; records without a text id share
@@ -169,57 +159,64 @@ export function mergeWriteBack(current: readonly unknown[], read: readonly unkno
   return merged;
 }
 
+// One row store per database (or, over the phone's own database, per key-value store), so that
+// every queue made over the same storage shares its rows, its lock and its waiting records.
+const rowStores = new WeakMap<object, RowStore>();
+
+// The kinds that arrive every second or so: they wait in memory for one write of several.
+const BATCHED_KINDS = new Set<unknown>(["activity", "gps", "heartRate", "environment", "status", "motion"]);
+
 export function createOperationQueue(store: KeyValueStore, options: OperationQueueOptions = {}): PersistedOperationQueue {
   const now = options.now ?? Date.now;
   const makeId = options.makeId ?? queueId;
-  const capacity = options.capacity ?? QUEUE_CAPACITY;
-  const lock = lockFor(store);
-
-  // The unlocked steps; every public operation runs them under the lock.
-  const loadQueue = async (): Promise<unknown[]> => parseQueueText(await store.getItem(QUEUE_KEY));
-  const loadStats = async (): Promise<QueueStats> => parseQueueStatsText(await store.getItem(QUEUE_STATS_KEY));
-  const storeStats = (stats: QueueStats): Promise<void> => store.setItem(QUEUE_STATS_KEY, JSON.stringify(stats));
-
-  const storeQueue = async (records: readonly unknown[]): Promise<number> => {
-    let kept = records;
-    const surplus = records.length - capacity;
-    if (surplus > 0) {
-      // Counted before the list is stored: a failed list write then over-counts, never hides a drop.
-      const stats = await loadStats();
-      await storeStats({ ...stats, droppedWindowCount: stats.droppedWindowCount + surplus });
-      kept = records.slice(surplus);
-    }
-    await store.setItem(QUEUE_KEY, JSON.stringify(kept));
-    return kept.length;
-  };
+  const owner: object = options.database ?? store;
+  let rows = rowStores.get(owner);
+  if (!rows) {
+    rows = new RowStore({
+      open: options.database ?? openQueueDatabase,
+      openMemory: options.memoryDatabase ?? openMemoryQueueDatabase,
+      legacy: store,
+      capacity: options.capacity ?? QUEUE_CAPACITY,
+      byteCapacity: options.byteCapacity ?? QUEUE_BYTE_CAPACITY,
+      batchRecords: options.batchRecords ?? WRITE_BATCH_RECORDS,
+      batchDelayMs: options.batchDelayMs ?? WRITE_BATCH_MS,
+      now,
+    });
+    rowStores.set(owner, rows);
+  }
+  const rowStore = rows;
+  const run = <T>(task: (db: SqlDatabase) => Promise<T>) => rowStore.run(task);
 
   const enqueue = (record: QueuedOperation): Promise<void> =>
-    lock.run(async () => {
-      const stored = await loadQueue();
-      const replaces = coalescingClass(record);
-      const next = replaces === null ? stored : stored.filter((queued) => coalescingClass(queued) !== replaces);
-      next.push(record);
-      await storeQueue(next);
-    });
+    run((db) => rowStore.add(db, rowInput(record), BATCHED_KINDS.has(record.kind)));
 
   const withId = <T extends object>(fields: T) => ({ id: makeId(), ...fields });
 
   return {
-    readQueue: () => lock.run(loadQueue),
+    readQueue: () => run((db) => rowStore.readAll(db)),
     writeQueue: (records) =>
-      lock.run(async () => {
-        await storeQueue(records);
+      run(async (db) => {
+        await rowStore.replaceAll(db, records);
       }),
-    readQueueStats: () => lock.run(loadStats),
-    writeQueueStats: (stats) => lock.run(() => storeStats(stats)),
-    updateQueueStats: (change) =>
-      lock.run(async () => {
-        const next = change(await loadStats());
-        await storeStats(next);
-        return next;
+    readQueueStats: () => run(async () => rowStore.stats),
+    writeQueueStats: (stats) =>
+      run(async (db) => {
+        await rowStore.updateStats(db, () => ({ ...stats }));
       }),
+    updateQueueStats: (change) => run((db) => rowStore.updateStats(db, change)),
     enqueue,
-    writeBack: (read, kept) => lock.run(async () => storeQueue(mergeWriteBack(await loadQueue(), read, kept))),
+    writeBack: (read, kept) => run(async (db) => rowStore.replaceAll(db, mergeWriteBack(await rowStore.readAll(db), read, kept))),
+    beginPass: () => run((db) => rowStore.passEnd(db)),
+    readPage: (after, end, limit = FLUSH_PAGE_ROWS) => run((db) => rowStore.readPage(db, after, end, limit)),
+    settlePage: (done) =>
+      run(async (db) => {
+        await rowStore.settlePage(db, done);
+        return rowStore.count();
+      }),
+    dropUnsendable: (end) => run((db) => rowStore.dropUnsendable(db, end)),
+    getStorage: () => run(async () => rowStore.storage),
+    getDeadLetterCount: () => run(async () => rowStore.deadLetterCount),
+    flushWrites: () => rowStore.flushWrites(),
 
     enqueueMotion: (label: string, detail: string) =>
       enqueue(withId({ kind: "motion" as const, label, detail, timestamp: now() })),
@@ -260,7 +257,7 @@ export function createOperationQueue(store: KeyValueStore, options: OperationQue
     enqueueLostFound: () => enqueue(withId({ kind: "lostFound" as const })),
     enqueueLostModeAck: (phase: LostAckPhase, lastGpsAt?: number) =>
       enqueue(withId({ kind: "lostAck" as const, phase, lastGpsAt })),
-    getQueuedOperationCount: () => lock.run(async () => (await loadQueue()).length),
-    getQueueStats: () => lock.run(loadStats),
+    getQueuedOperationCount: () => run(async () => rowStore.count()),
+    getQueueStats: () => run(async () => rowStore.stats),
   };
 }

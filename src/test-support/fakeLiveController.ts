@@ -26,7 +26,8 @@ export class FailingQueue implements OperationQueue {
   constructor(store: KeyValueStore = new MemoryKeyValueStore()) {
     this.store = store;
     let n = 0;
-    this.inner = createOperationQueue(store, { makeId: () => `op-${(n += 1)}` });
+    // Every record is written at once, so no write timer outlives a test.
+    this.inner = createOperationQueue(store, { makeId: () => `op-${(n += 1)}`, batchRecords: 1 });
   }
 
   failNext(op: QueueOp, error?: Error, times?: number): this {

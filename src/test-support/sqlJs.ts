@@ -1,0 +1,22 @@
+// SQLite in process for Jest, the benchmarks and the soak: sql.js over WebAssembly, one fresh
+// database per open.
+import initSqlJs, { type Database, type SqlJsStatic } from "sql.js";
+
+import type { SqlDatabase } from "@/platform/sqlDatabase.types";
+import { sqlJsDatabase } from "@/platform/sqlJsDatabase";
+
+let engine: Promise<SqlJsStatic> | null = null;
+
+export function sqlJsEngine(): Promise<SqlJsStatic> {
+  engine ??= initSqlJs();
+  return engine;
+}
+
+export async function newSqlJsDatabase(): Promise<Database> {
+  const SQL = await sqlJsEngine();
+  return new SQL.Database();
+}
+
+export async function openSqlJsMemory(): Promise<SqlDatabase> {
+  return sqlJsDatabase(await newSqlJsDatabase());
+}
