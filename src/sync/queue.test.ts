@@ -285,3 +285,43 @@ describe("flush write-back", () => {
     expect(((await stored()) as { id: string }[]).map((r) => r.id)).toEqual(expected);
   });
 });
+
+describe("records arriving every second", () => {
+  afterEach(() => jest.useRealTimers());
+
+  it("are written together, and a crash loses at most the last 5 s of them", async () => {
+    jest.useFakeTimers({ now: NOW });
+    const store = new MemoryKeyValueStore();
+    const db = await CrashingDatabase.create();
+    const queue = createOperationQueue(store, { database: db.open });
+    const written = () => db.bodies().map((body) => (JSON.parse(body) as { startedAt: number }).startedAt);
+    const at: number[] = [];
+    for (let second = 0; second < 60; second += 1) {
+      const now = Date.now();
+      await queue.enqueueActivityWindow({ ...window, startedAt: now });
+      at.push(now);
+      await jest.advanceTimersByTimeAsync(1000);
+      // What the process would leave behind if it died now: everything older than 5 s.
+      const survivor = written();
+      expect(at.filter((time) => time <= Date.now() - 5000).every((time) => survivor.includes(time))).toBe(true);
+    }
+    // One write for every five records, not one for each.
+    expect(db.commits).toBeLessThanOrEqual(13);
+    // Another start sees what was written, and what waited in memory is gone with the process.
+    db.crashNow();
+    const next = createOperationQueue(store, { database: () => db.open() });
+    expect(await next.getQueuedOperationCount()).toBeGreaterThanOrEqual(55);
+  });
+
+  it.each([
+    ["a label", (q: Awaited<ReturnType<typeof setup>>["queue"]) => q.enqueueLabel("Ate")],
+    ["a flush pass starting", (q: Awaited<ReturnType<typeof setup>>["queue"]) => q.beginPass().then(() => undefined)],
+  ])("are written at once when %s comes", async (_name, act) => {
+    const { db, queue } = await setup();
+    await queue.enqueueGPS({ lat: 1, lng: 2, ts: 3 });
+    await queue.enqueueStatus({ queueDepth: 1 });
+    expect(db.bodies()).toEqual([]);
+    await act(queue);
+    expect(db.bodies().map((body) => (JSON.parse(body) as { kind: string }).kind).slice(0, 2)).toEqual(["gps", "status"]);
+  });
+});

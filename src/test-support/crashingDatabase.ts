@@ -17,6 +17,7 @@ export class CrashingDatabase {
   /** Statements run over every connection, commits included. */
   statements = 0;
   opens = 0;
+  commits = 0;
   private dieAtStatement = Infinity;
   private failAtStatement = Infinity;
   private failOpens = 0;
@@ -116,6 +117,7 @@ export class CrashingDatabase {
           const result = await task(wrap(tx));
           // The commit is a statement too: dying here loses the whole transaction.
           step("COMMIT");
+          this.commits += 1;
           return result;
         }),
     };

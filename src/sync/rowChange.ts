@@ -1,0 +1,113 @@
+// One change to the queue's rows inside a transaction, with what it does to the totals kept in
+// memory beside them; the totals take it only once the transaction has committed.
+import type { SqlExecutor, SqlRow } from "@/platform/sqlDatabase.types";
+
+import type { RowInput } from "./recordClass";
+import type { QueueStats } from "./types";
+
+const INSERT =
+  "INSERT INTO queue_record (kind, coalescing_key, send_group, drop_rank, bytes, body) VALUES (?, ?, ?, ?, ?, ?)";
+// Rows go by number, many in one statement: the numbers travel as one JSON list.
+const DELETE_SEQS = "DELETE FROM queue_record WHERE seq IN (SELECT value FROM json_each(?)) RETURNING bytes, coalescing_key";
+const DELETE_KEY = "DELETE FROM queue_record WHERE coalescing_key = ? RETURNING bytes";
+const WRITE_STATS = "INSERT OR REPLACE INTO queue_stats (slot, body) VALUES (1, ?)";
+
+export type Totals = { count: number; bytes: number; keys: Set<string>; stats: QueueStats };
+
+/** Runs tasks one after another, in the order they were handed over. */
+export class SerialLock {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(task);
+    this.tail = result.then(ignore, ignore);
+    return result;
+  }
+}
+
+function ignore(): void {}
+
+export const numberOf = (row: SqlRow | undefined, column: string): number => {
+  const value = row?.[column];
+  return typeof value === "number" ? value : 0;
+};
+
+/**
+ * A change being made inside one transaction, with what it does to the totals; the totals take
+ * it only once the transaction has committed.
+ */
+export class Change {
+  count: number;
+  bytes: number;
+  readonly keys: Set<string>;
+  stats: QueueStats;
+
+  constructor(
+    readonly tx: SqlExecutor,
+    totals: Totals,
+  ) {
+    this.count = totals.count;
+    this.bytes = totals.bytes;
+    this.keys = new Set(totals.keys);
+    this.stats = { ...totals.stats };
+  }
+
+  async insert(row: RowInput): Promise<void> {
+    if (row.key !== null && this.keys.has(row.key)) {
+      for (const gone of await this.tx.all(DELETE_KEY, [row.key])) this.forget(numberOf(gone, "bytes"), null);
+    }
+    await this.tx.run(INSERT, [row.kind, row.key, row.group, row.rank, row.bytes, row.body]);
+    this.count += 1;
+    this.bytes += row.bytes;
+    if (row.key !== null) this.keys.add(row.key);
+  }
+
+  /** Deletes rows by number; resolves to how many were still there (not replaced, nor dropped by the cap). */
+  async delete(seqs: readonly number[]): Promise<number> {
+    if (seqs.length === 0) return 0;
+    const gone = await this.tx.all(DELETE_SEQS, [JSON.stringify(seqs)]);
+    for (const row of gone) this.forget(numberOf(row, "bytes"), row.coalescing_key);
+    return gone.length;
+  }
+
+  async deleteAll(): Promise<void> {
+    await this.tx.run("DELETE FROM queue_record");
+    this.count = 0;
+    this.bytes = 0;
+    this.keys.clear();
+  }
+
+  /** Drops the rows beyond the bounds, lowest rank and oldest first, and counts them. */
+  async enforceBounds(capacity: number, byteCapacity: number): Promise<void> {
+    let dropped = 0;
+    while (this.count > capacity || this.bytes > byteCapacity) {
+      const over = Math.max(this.count - capacity, 1);
+      const candidates = await this.tx.all("SELECT seq, bytes FROM queue_record ORDER BY drop_rank, seq LIMIT ?", [Math.max(over, 32)]);
+      if (candidates.length === 0) break;
+      // The fewest rows, in order, that bring both totals under their bounds.
+      const chosen: number[] = [];
+      let count = this.count;
+      let bytes = this.bytes;
+      for (const candidate of candidates) {
+        if (count <= capacity && bytes <= byteCapacity) break;
+        chosen.push(numberOf(candidate, "seq"));
+        count -= 1;
+        bytes -= numberOf(candidate, "bytes");
+      }
+      dropped += await this.delete(chosen);
+    }
+    if (dropped > 0) this.stats = { ...this.stats, droppedWindowCount: this.stats.droppedWindowCount + dropped };
+  }
+
+  async writeStats(stats: QueueStats): Promise<void> {
+    await this.tx.run(WRITE_STATS, [JSON.stringify(stats)]);
+    this.stats = stats;
+  }
+
+  private forget(bytes: number, key: unknown): void {
+    this.count -= 1;
+    this.bytes -= bytes;
+    if (typeof key === "string") this.keys.delete(key);
+  }
+}
+
