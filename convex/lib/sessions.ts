@@ -56,9 +56,12 @@ export async function startSummary(ctx: MutationCtx, sessionId: Id<"sessions">):
   });
 }
 
-type RouteState = { walk: TrackingWalk; line: SimplifiedLine; pointCount: number };
+export type RouteState = { walk: TrackingWalk; line: SimplifiedLine; pointCount: number };
 
-function extendRoute(state: RouteState, point: RoutePoint): void {
+export const startRouteState = (): RouteState => ({ walk: startTrackingWalk(), line: startSimplifiedLine(), pointCount: 0 });
+
+/** Takes the next fix in time order into the route's statistics and drawn line. */
+export function extendRoute(state: RouteState, point: RoutePoint): void {
   state.pointCount += 1;
   if (extendTrackingWalk(state.walk, point)) extendSimplifiedLine(state.line, point);
 }
@@ -83,7 +86,7 @@ async function rewalkFrom(ctx: MutationCtx, sessionId: Id<"sessions">, ts: numbe
     .first();
   const state: RouteState = base
     ? { walk: base.walk, line: base.line, pointCount: base.pointCount }
-    : { walk: startTrackingWalk(), line: startSimplifiedLine(), pointCount: 0 };
+    : startRouteState();
   const after = await ctx.db
     .query("routePoints")
     .withIndex("by_session_and_ts", (q) => (base ? q.eq("sessionId", sessionId).gt("ts", base.ts) : q.eq("sessionId", sessionId)))
