@@ -41,7 +41,7 @@ const text = (value: unknown): string | undefined => (typeof value === "string" 
 const finite = (value: unknown): number | undefined => (typeof value === "number" && Number.isFinite(value) ? value : undefined);
 
 /** Bytes as the library gives them (an array of numbers, or `{ bytes }`); null unless every one is a byte. */
-export function bytesOf(value: unknown): Uint8Array | null {
+function bytesOf(value: unknown): Uint8Array | null {
   const list = Array.isArray(value) ? value : asRecord(value)?.bytes;
   if (!Array.isArray(list)) return null;
   const isByte = (byte: unknown) => typeof byte === "number" && Number.isInteger(byte) && byte >= -128 && byte <= 255;
@@ -63,7 +63,7 @@ const uuidsOf = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((uuid): uuid is string => typeof uuid === "string").map(normalizeUuid) : [];
 
 /** A discovered peripheral; null without an id. */
-export function parseAdvertisement(value: unknown): Advertisement | null {
+function parseAdvertisement(value: unknown): Advertisement | null {
   const record = asRecord(value);
   const peripheralId = text(record?.id);
   if (!record || !peripheralId) return null;
@@ -79,7 +79,7 @@ export function parseAdvertisement(value: unknown): Advertisement | null {
   };
 }
 
-export function parseProfile(value: unknown): GattProfile {
+function parseProfile(value: unknown): GattProfile {
   const record = asRecord(value) ?? {};
   const services = Array.isArray(record.services) ? record.services.map((service) => text(asRecord(service)?.uuid)) : [];
   const characteristics = Array.isArray(record.characteristics) ? record.characteristics : [];

@@ -97,11 +97,16 @@ export abstract class BluetoothSensorEngine<
     if (next === null) return false;
     this.linkUp = next.linkUp;
     // Each handler dispatches only the events of its own statuses.
-    this.update({ ...patch, status: next.status as Status } as Partial<State>);
+    this.apply({ ...patch, status: next.status as Status } as Partial<State>);
     return true;
   }
 
-  protected update(patch: Partial<State>): void {
+  /** Changes fields other than the status, which only `dispatch` moves. */
+  protected update(patch: Partial<Omit<State, "status">>): void {
+    this.apply(patch as Partial<State>);
+  }
+
+  private apply(patch: Partial<State>): void {
     const previous = this.state;
     this.state = { ...previous, ...patch };
     this.snapshot = null;
@@ -110,7 +115,7 @@ export abstract class BluetoothSensorEngine<
   }
 
   protected countUndecoded(): void {
-    this.update({ undecodedCount: this.state.undecodedCount + 1 } as Partial<State>);
+    this.update({ undecodedCount: this.state.undecodedCount + 1 } as Partial<Omit<State, "status">>);
   }
 
   private onEvent(event: EventName, payload: unknown): void {

@@ -10,7 +10,7 @@ export type LinkStatus = (typeof LINK_STATUSES)[number];
  * The shown status, and whether the connection to the sensor is up as its own events last said
  * (it stays up through a scan, a read or an error that does not end it).
  */
-export type LinkState<Status extends LinkStatus = LinkStatus> = { status: Status; linkUp: boolean };
+export type LinkState = { status: LinkStatus; linkUp: boolean };
 
 export type LinkEvent =
   /** A stored sensor was loaded at start; `paired` when it can be read and reconnected. */
@@ -34,10 +34,6 @@ export type LinkEvent =
   | { type: "stale" }
   /** The sensor, the module, the permissions or a started operation failed. */
   | { type: "failed" };
-
-export type LinkEventType = LinkEvent["type"];
-
-export const INITIAL_LINK_STATE: LinkState<"not_paired"> = { status: "not_paired", linkUp: false };
 
 /**
  * Status × event → the next state; null when the event does not apply in that status (and so
