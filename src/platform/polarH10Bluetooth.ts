@@ -100,8 +100,8 @@ export function createPolarH10Module(port: BluetoothPort): PolarH10Module {
   };
 
   port.on("discovered", (ad) => {
-    if (ad.name) names.set(ad.peripheralId, ad.name);
     if (!scanning || !isStrap(ad)) return;
+    if (ad.name) names.set(ad.peripheralId, ad.name);
     const hasHeartRateService = ad.serviceUuids.some((uuid) => sameUuid(uuid, POLAR_H10.heartRateService));
     events.emit("polarDeviceDiscovered", {
       deviceId: ad.peripheralId,

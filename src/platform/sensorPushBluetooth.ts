@@ -28,6 +28,15 @@ const celsiusToFahrenheit = (celsius: number): number => Math.round((celsius * 1
 /** A broadcast reading as the module emits it: every field it has, temperature and humidity always. */
 type DecodedReading = SensorPushAdvertisementReading & { address: string; deviceId: string; temperatureF: number; humidityPct: number; timestamp: number };
 
+/** Sensors whose newest broadcast is kept; the oldest kept goes first, so a crowded street cannot fill memory. */
+const KEPT_SENSORS = 32;
+
+function remember<Value>(map: Map<string, Value>, address: string, value: Value): void {
+  map.delete(address);
+  map.set(address, value);
+  if (map.size > KEPT_SENSORS) map.delete(map.keys().next().value as string);
+}
+
 type Sighting = { values: SensorPushAdvertisementValues; rssi?: number; name?: string; at: number };
 
 /** The first manufacturer entry that decodes; "fault" when a reading page would not decode. */
@@ -84,13 +93,13 @@ export function createSensorPushModule(port: BluetoothPort): SensorPushModule {
       if (ours) undecoded.notify();
     } else if (decoded) {
       const sighting: Sighting = { values: decoded, at: Date.now(), ...(ad.rssi === undefined ? {} : { rssi: ad.rssi }), ...(ad.name ? { name: ad.name } : {}) };
-      latest.set(address, sighting);
+      remember(latest, address, sighting);
       events.emit("sensorPushAdvertisementReading", readingOf(address, sighting));
       arrivals.notify(address);
     }
     if (!userScan || (!ours && !(decoded && decoded !== "fault"))) return;
     const seenCount = (seen.get(address) ?? 0) + 1;
-    seen.set(address, seenCount);
+    remember(seen, address, seenCount);
     const rssi = ad.rssi;
     events.emit("sensorPushDeviceDiscovered", {
       candidateKey: address,
@@ -152,12 +161,11 @@ export function createSensorPushModule(port: BluetoothPort): SensorPushModule {
       await port.scan({ serviceUuids: [], seconds: Math.ceil(SENSOR_PUSH.readWaitMs / 1000), allowDuplicates: true });
       waitScan = true;
     }
-    let unsubscribe = () => undefined as void;
-    const arrived = new Promise<Sighting>((resolve) => {
-      unsubscribe = arrivals.subscribe((from) => {
-        const sighting = latest.get(from);
-        if (from === address && sighting) resolve(sighting);
-      });
+    let resolveArrival: (sighting: Sighting) => void = () => undefined;
+    const arrived = new Promise<Sighting>((resolve) => (resolveArrival = resolve));
+    const unsubscribe = arrivals.subscribe((from) => {
+      const sighting = latest.get(from);
+      if (from === address && sighting) resolveArrival(sighting);
     });
     try {
       return await withTimeout(arrived, SENSOR_PUSH.readWaitMs, TEXT.noReading);

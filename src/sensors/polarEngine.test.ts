@@ -293,6 +293,7 @@ describe("heart-rate readings", () => {
     const { module, backend, state } = await connected();
     for (const payload of [undefined, null, "72", { bpm: "72" }, { bpm: Number.NaN }]) module.emit("polarHeartRate", payload);
     expect(state().latestReading).toBeNull();
+    expect(state().undecodedCount).toBe(5);
     module.emit("polarHeartRate", { bpm: 70, rrIntervalsMs: [800, "x", null, 810] });
     expect(state().latestReading?.rrIntervalsMs).toEqual([800, 810]);
     expect(backend.callsOf(STATUS)).toHaveLength(1);

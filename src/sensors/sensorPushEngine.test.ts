@@ -424,14 +424,15 @@ describe("environment reading sends", () => {
   });
 
   it.each([
-    ["another sensor", { address: "FF:FF", deviceId: "sensorpush-9" }],
-    ["no temperature", { temperatureF: undefined }],
-    ["a humidity that is not a number", { humidityPct: "40" }],
-  ])("ignores a broadcast from %s", async (_case, fields) => {
+    ["another sensor", { address: "FF:FF", deviceId: "sensorpush-9" }, 0],
+    ["no temperature", { temperatureF: undefined }, 1],
+    ["a humidity that is not a number", { humidityPct: "40" }, 1],
+  ])("ignores a broadcast from %s, counting it when it is the sensor's own and unreadable", async (_case, fields, undecoded) => {
     const { module, state } = await paired();
     const before = state().latestReading;
     broadcast(module, { temperatureF: 90, ...fields });
     expect(state().latestReading).toBe(before);
+    expect(state().undecodedCount).toBe(undecoded);
   });
 
   it("does not match a broadcast without address to a selection without one", async () => {
