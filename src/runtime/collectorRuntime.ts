@@ -5,7 +5,8 @@ import { createCredentialStore, type CredentialStore } from "@/backend/credentia
 import { createPushTokenRequester, type PushTokenResult } from "@/backend/pairing/pushToken";
 import { createDeviceCommandExecutor, type DeviceCommandExecutor } from "@/commands/deviceCommandExecutor";
 import { LostModeCoordinator } from "@/commands/lostModeCoordinator";
-import { LiveController, type LiveBackend, type LiveControllerPorts, type LostModeFactory } from "@/live/controller/liveController";
+import { LiveController } from "@/live/controller/liveController";
+import type { LiveBackend, LiveControllerPorts, LostModeFactory } from "@/live/controller/liveTypes";
 import { createFetchMediaUpload } from "@/platform/mediaUpload";
 import type { MediaUpload } from "@/platform/mediaUpload.types";
 import {

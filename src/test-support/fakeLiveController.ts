@@ -1,5 +1,5 @@
 import type { CollectorCredentials } from "@/backend/credentialStore";
-import type { LiveNavigation, LocationTrackerPort, MotionLoopPort } from "@/live/controller/liveController";
+import type { LiveNavigation, LocationTrackerPort, MotionLoopPort } from "@/live/controller/liveTypes";
 import type { ActivityWindowTiming, MotionObservation, MotionState, RoutePoint } from "@/domain";
 import type { Battery } from "@/platform/battery.types";
 import type { KeyValueStore } from "@/platform/keyValueStore.types";

@@ -1,5 +1,5 @@
 import { LostModeCoordinator } from "@/commands/lostModeCoordinator";
-import type { LiveControllerPorts } from "@/live/controller/liveController";
+import type { LiveControllerPorts } from "@/live/controller/liveTypes";
 
 import { FakeBackend } from "./fakeBackend";
 import {

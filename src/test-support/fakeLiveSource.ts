@@ -1,4 +1,4 @@
-import type { LiveOperations, LiveSliceName, LiveSnapshot } from "@/live/controller/liveController";
+import type { LiveOperations, LiveSliceName, LiveSnapshot } from "@/live/controller/liveTypes";
 
 export const LIVE_CREDENTIALS = { dogId: "dog-1", collectorId: "collector-1", credential: "secret-credential-7f3a" };
 

@@ -18,7 +18,8 @@ import { FakeDeviceCommandExecutor } from "@/test-support/fakeLostMode";
 import { FakeMotionSensors } from "@/test-support/fakeMotionSensors";
 import { fakeLiveControllerPorts } from "@/test-support/fakeLiveControllerPorts";
 
-import { LiveController, type LiveSliceName } from "./liveController";
+import { LiveController } from "./liveController";
+import type { LiveSliceName } from "./liveTypes";
 
 const T0 = 1_700_000_000_000;
 const CREDENTIALS: CollectorCredentials = { dogId: "dog-1", collectorId: "col-1", credential: "secret" };

@@ -6,14 +6,8 @@ import { api } from "@/backend/functions";
 import type { ScreenPorts } from "@/runtime/collectorRuntime";
 import { useRuntimePart } from "@/runtime/RuntimeContext";
 
-import {
-  PENDING_COMMANDS_LIMIT,
-  RELEASE_CHANNEL,
-  type LiveController,
-  type LiveNavigation,
-  type LiveSliceName,
-  type LiveSnapshot,
-} from "./liveController";
+import type { LiveController } from "./liveController";
+import { PENDING_COMMANDS_LIMIT, RELEASE_CHANNEL, type LiveNavigation, type LiveSliceName, type LiveSnapshot } from "./liveTypes";
 
 const replaceRoute: LiveNavigation = {
   replace: (path, params) => router.replace({ pathname: path, params }),

@@ -1,7 +1,7 @@
 import { memo, useMemo } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
-import type { LiveSnapshot } from "@/live/controller/liveController";
+import type { LiveSnapshot } from "@/live/controller/liveTypes";
 import { LiveRouteMap } from "@/live/map/LiveRouteMap";
 import type { PolarH10Handle, SensorPushEnvironmentHandle } from "@/sensors";
 import { Icon } from "@/theme/Icon";

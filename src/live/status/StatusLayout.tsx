@@ -1,7 +1,7 @@
 import { memo } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
-import type { LiveSnapshot } from "@/live/controller/liveController";
+import type { LiveSnapshot } from "@/live/controller/liveTypes";
 import type { BatteryExemption } from "@/live/unattended/batteryExemption";
 import { BatteryExemptionNotice } from "@/live/unattended/BatteryExemptionNotice";
 import type { PolarH10Handle, SensorPushEnvironmentHandle } from "@/sensors";

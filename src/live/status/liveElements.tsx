@@ -3,7 +3,7 @@
 import { memo } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
-import type { LiveSnapshot } from "@/live/controller/liveController";
+import type { LiveSnapshot } from "@/live/controller/liveTypes";
 
 import { sessionStatBody, tileBody, type IconName } from "./elements";
 import type { SessionClock } from "./sessionClock";

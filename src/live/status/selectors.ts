@@ -2,7 +2,7 @@
 // a number or a part of the snapshot that keeps its identity, so an element subscribed to it
 // re-renders only when what it shows changes.
 import { dogActivityLabel, gpsQuality, type RoutePoint } from "@/domain";
-import type { LiveSnapshot } from "@/live/controller/liveController";
+import type { LiveSnapshot } from "@/live/controller/liveTypes";
 
 import {
   batteryView,

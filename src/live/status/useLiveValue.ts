@@ -1,6 +1,7 @@
 import { useCallback, useSyncExternalStore } from "react";
 
-import type { LiveController, LiveSnapshot } from "@/live/controller/liveController";
+import type { LiveController } from "@/live/controller/liveController";
+import type { LiveSnapshot } from "@/live/controller/liveTypes";
 
 import type { SessionClock } from "./sessionClock";
 

@@ -1,0 +1,59 @@
+import type { CollectorCredentials } from "@/backend/credentialStore";
+import type { LostModeSnapshot } from "@/commands/lostModeCoordinator";
+import type { MotionState, RoutePoint } from "@/domain";
+import type { LocationAccessSnapshot } from "@/sensing/locationTracker";
+import type { SyncReason } from "@/sync/syncLoop";
+
+import type { AndroidReleaseView, CollectorRuntimeStateView } from "./parsers";
+import type { LiveControllerPorts, LiveView } from "./liveTypes";
+
+/** Everything the snapshot is made from; each part of the controller writes only its own fields. */
+export type LiveState = {
+  opened: boolean;
+  credentialsLoaded: boolean;
+  credentials: CollectorCredentials | null;
+  isCollecting: boolean;
+  secondsSinceLastSync: number;
+  queueDepth: number;
+  syncMessage: string | null;
+  view: LiveView;
+  /** Ms since the epoch at which this screen began a session. */
+  localSessionStart: number | null;
+  stopArmed: boolean;
+  currentPoint: RoutePoint | null;
+  runtimeRaw: unknown;
+  runtimeView: CollectorRuntimeStateView | null;
+  pendingCommandsRaw: unknown;
+  releaseRaw: unknown;
+  release: AndroidReleaseView | null;
+  dismissedReleaseId: string | null;
+  motionState: MotionState;
+  access: LocationAccessSnapshot;
+  lostMode: LostModeSnapshot;
+};
+
+/** What the parts share: the ports, the state, and the coordinator's change signal. */
+export type LiveCore = {
+  readonly ports: LiveControllerPorts;
+  readonly state: LiveState;
+  /** Applies the state to the ports and publishes the snapshot; re-entrant calls are folded in. */
+  changed(): void;
+  setSyncMessage(message: string | null): void;
+  /** Asks the sync loop for a pass and shows its outcome; never fails. */
+  flush(reason: SyncReason): Promise<void>;
+};
+
+/** Runs a queue write or similar whose failure the caller has no use for. */
+export async function quietly(task: () => Promise<unknown>): Promise<void> {
+  try {
+    await task();
+  } catch {
+    // Described outcome: the step is skipped and what follows still runs.
+  }
+}
+
+export function activeSessionIdOf(state: LiveState): string | null {
+  return state.runtimeView?.activeSession?._id ?? null;
+}
+
+export type Timer = ReturnType<typeof setTimeout>;

@@ -1,0 +1,204 @@
+import type { FunctionArgs } from "convex/server";
+
+import type { CollectorCredentials } from "@/backend/credentialStore";
+import { api } from "@/backend/functions";
+import type { ActivityWindow, ActivityWindowTiming, MotionObservation, RoutePoint } from "@/domain";
+import { motionWindowQuantities } from "@/sync/motionWindow";
+import type { StatusFields } from "@/sync/types";
+
+import { activeSessionIdOf, quietly, type LiveCore } from "./liveCore";
+import { LIVE_LOCATION_LABEL, SYNC_MESSAGES } from "./liveTypes";
+import { intensityForObservation } from "./motionReport";
+import type { SyncReporting } from "./syncReporting";
+
+type RealtimeEntry = { observation: MotionObservation; observedAt: number };
+type WindowArgs = FunctionArgs<typeof api.live.ingestActivityWindow>;
+type RealtimeArgs = FunctionArgs<typeof api.live.updateCollectorRealtimeState>;
+type LocationArgs = FunctionArgs<typeof api.live.updateCollectorRealtimeLocation>;
+
+/**
+ * What the sensors produce, sent live with the queue as the fallback: each activity window,
+ * the newest realtime state and the newest fix, one call in flight for each of the last two.
+ */
+export class LiveSending {
+  private pendingRealtime: RealtimeEntry | null = null;
+  private realtimeRunning = false;
+  private pendingFix: RoutePoint | null = null;
+  private locationRunning = false;
+
+  constructor(
+    private readonly core: LiveCore,
+    private readonly reporting: Pick<SyncReporting, "countQueued" | "readStats">,
+  ) {}
+
+  /** A classified activity window; its sending runs on its own. */
+  readonly handleWindow = (observation: MotionObservation, timing: ActivityWindowTiming): void => {
+    const window: ActivityWindow = {
+      observation,
+      startedAt: timing.startedAt,
+      endedAt: timing.endedAt,
+      durationMs: timing.durationMs,
+      emitEvent: timing.emitEvent,
+    };
+    void this.syncWindow(window);
+  };
+
+  /** The realtime observation; only the newest waiting one is ever sent. */
+  readonly handleRealtime = (observation: MotionObservation, observedAt: number): void => {
+    if (this.core.state.credentials === null) return;
+    this.pendingRealtime = { observation, observedAt };
+    if (!this.realtimeRunning) void this.drainRealtime();
+  };
+
+  /** A location fix: the newest is shown, sent live, or queued without credentials. */
+  readonly handlePoint = (point: RoutePoint): void => {
+    const { state, ports } = this.core;
+    state.currentPoint = point;
+    this.core.changed();
+    if (state.credentials === null) {
+      void quietly(() => ports.queue.enqueueGPS(point));
+      return;
+    }
+    this.pendingFix = point;
+    if (!this.locationRunning) void this.drainLocation();
+  };
+
+  private async syncWindow(window: ActivityWindow): Promise<void> {
+    const { state, ports } = this.core;
+    const credentials = state.credentials;
+    if (credentials === null) {
+      await quietly(() => ports.queue.enqueueActivityWindow(window));
+      await this.core.flush("windowQueued");
+      return;
+    }
+    try {
+      await ports.backend.mutation(api.live.ingestActivityWindow, this.windowArgs(credentials, window));
+    } catch {
+      await this.windowRefused(window);
+      return;
+    }
+    const counted = await this.reporting.countQueued();
+    if (counted !== null) state.queueDepth = counted;
+    state.secondsSinceLastSync = 0;
+    state.syncMessage = null;
+    this.core.changed();
+    if (state.queueDepth > 0) void this.core.flush("windowSent");
+  }
+
+  private windowArgs(credentials: CollectorCredentials, window: ActivityWindow): WindowArgs {
+    const { observation } = window;
+    const quantities = motionWindowQuantities(window);
+    const sessionId = activeSessionIdOf(this.core.state);
+    return {
+      collectorId: credentials.collectorId,
+      credential: credentials.credential,
+      ...(sessionId !== null ? { sessionId } : {}),
+      state: observation.state,
+      label: observation.label,
+      detail: observation.detail,
+      severity: observation.severity,
+      confidence: observation.confidence,
+      quality: quantities.quality,
+      intensityScore: intensityForObservation(observation),
+      sampleCount: quantities.sampleCount,
+      ...(quantities.cadencePerMinute !== undefined ? { cadencePerMinute: quantities.cadencePerMinute } : {}),
+      coveragePct: quantities.coveragePct,
+      modelVersion: quantities.modelVersion,
+      startedAt: window.startedAt,
+      endedAt: window.endedAt,
+      durationMs: window.durationMs,
+      emitEvent: window.emitEvent,
+    };
+  }
+
+  private async windowRefused(window: ActivityWindow): Promise<void> {
+    const { state, ports } = this.core;
+    // No session id is queued: the flush attaches the session active when it sends.
+    await quietly(() => ports.queue.enqueueActivityWindow(window));
+    const stats = await this.reporting.readStats();
+    const collecting = state.isCollecting;
+    const record: StatusFields = {
+      currentMotionState: window.observation.state,
+      currentMotionLabel: window.observation.label,
+      lastMotionAt: window.endedAt,
+      ...stats,
+      sensorHealth: collecting ? "collecting" : "paused",
+      syncStatus: collecting ? "connected" : "paused",
+    };
+    await quietly(() => ports.queue.enqueueStatus(record));
+    this.core.setSyncMessage(SYNC_MESSAGES.activityBacklog);
+    await this.core.flush("windowQueued");
+  }
+
+  private async drainRealtime(): Promise<void> {
+    this.realtimeRunning = true;
+    try {
+      while (this.pendingRealtime !== null) {
+        const entry = this.pendingRealtime;
+        this.pendingRealtime = null;
+        const credentials = this.core.state.credentials;
+        if (credentials === null) continue;
+        try {
+          await this.core.ports.backend.mutation(api.live.updateCollectorRealtimeState, this.realtimeArgs(credentials, entry));
+          this.core.setSyncMessage(null);
+        } catch {
+          this.core.setSyncMessage(SYNC_MESSAGES.liveStateReconnecting);
+        }
+      }
+    } finally {
+      this.realtimeRunning = false;
+    }
+  }
+
+  private realtimeArgs(credentials: CollectorCredentials, { observation, observedAt }: RealtimeEntry): RealtimeArgs {
+    const { quality } = motionWindowQuantities({ observation, durationMs: 0 });
+    const rawCount: unknown = observation.features?.sampleCount;
+    const collecting = this.core.state.isCollecting;
+    return {
+      collectorId: credentials.collectorId,
+      credential: credentials.credential,
+      state: observation.state,
+      label: observation.label,
+      confidence: observation.confidence,
+      quality,
+      intensityScore: intensityForObservation(observation),
+      sampleCount: typeof rawCount === "number" && Number.isFinite(rawCount) ? rawCount : 0,
+      observedAt,
+      isCollecting: collecting,
+      queueDepth: this.core.state.queueDepth,
+      networkState: "online",
+      sensorHealth: collecting ? "collecting" : "paused",
+    };
+  }
+
+  private async drainLocation(): Promise<void> {
+    this.locationRunning = true;
+    try {
+      while (this.pendingFix !== null) {
+        const fix = this.pendingFix;
+        this.pendingFix = null;
+        const credentials = this.core.state.credentials;
+        if (credentials === null) continue;
+        const args: LocationArgs = {
+          collectorId: credentials.collectorId,
+          credential: credentials.credential,
+          lat: fix.lat,
+          lng: fix.lng,
+          timestamp: fix.ts,
+          ...(typeof fix.accuracy === "number" && Number.isFinite(fix.accuracy) ? { accuracy: fix.accuracy } : {}),
+          label: LIVE_LOCATION_LABEL,
+        };
+        try {
+          await this.core.ports.backend.mutation(api.live.updateCollectorRealtimeLocation, args);
+          this.core.setSyncMessage(null);
+        } catch {
+          await quietly(() => this.core.ports.queue.enqueueGPS(fix));
+          void this.core.flush("locationQueued");
+          this.core.setSyncMessage(SYNC_MESSAGES.locationReconnecting);
+        }
+      }
+    } finally {
+      this.locationRunning = false;
+    }
+  }
+}

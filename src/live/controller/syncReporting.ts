@@ -1,0 +1,162 @@
+import type { CollectorCredentials } from "@/backend/credentialStore";
+import type { MotionState } from "@/domain";
+import type { SyncReason } from "@/sync/syncLoop";
+import type { FlushResult, StatusFields } from "@/sync/types";
+
+import { quietly, type LiveCore, type Timer } from "./liveCore";
+import { LIVE_TIMING, SYNC_MESSAGES, waitingMessage } from "./liveTypes";
+import { labelForMotionState } from "./motionReport";
+import { batteryPercent, statsFields, type StatsFields } from "./parsers";
+
+function count(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+type HeartbeatKey = readonly [boolean, CollectorCredentials | null, string, MotionState, number];
+
+/**
+ * The queue as the screen reports it: the 1 s tick since the last sync, the flush routine and
+ * what it shows (queue depth, sync message), the status heartbeat every 60 s and whenever what
+ * it reports changes, and the backlog flush every 5 s while something waits.
+ */
+export class SyncReporting {
+  private tickTimer: Timer | null = null;
+  private heartbeatTimer: Timer | null = null;
+  private backlogTimer: Timer | null = null;
+  // What the timers were last armed for; null: nothing yet.
+  private backlogArmedFor: { credentials: CollectorCredentials | null } | null = null;
+  private heartbeatKey: HeartbeatKey | null = null;
+
+  constructor(private readonly core: Omit<LiveCore, "flush">) {}
+
+  open(): void {
+    this.tickTimer = setInterval(() => {
+      this.core.state.secondsSinceLastSync += 1;
+      this.core.changed();
+    }, LIVE_TIMING.tickMs);
+  }
+
+  close(): void {
+    for (const timer of [this.tickTimer, this.heartbeatTimer, this.backlogTimer]) {
+      if (timer !== null) clearInterval(timer);
+    }
+    this.tickTimer = this.heartbeatTimer = this.backlogTimer = null;
+    this.backlogArmedFor = this.heartbeatKey = null;
+  }
+
+  /** Re-arms the backlog flush when the credentials change and the heartbeat when its report would. */
+  reconcile(): void {
+    const { credentials, isCollecting, access, motionState, queueDepth } = this.core.state;
+    if (this.backlogArmedFor === null || this.backlogArmedFor.credentials !== credentials) {
+      this.backlogArmedFor = { credentials };
+      this.armBacklogFlush();
+    }
+    const key: HeartbeatKey = [isCollecting, credentials, access.foreground, motionState, queueDepth];
+    const last = this.heartbeatKey;
+    if (last === null || key.some((value, i) => !Object.is(value, last[i]))) {
+      this.heartbeatKey = key;
+      this.armHeartbeat();
+    }
+  }
+
+  readonly flush = async (reason: SyncReason): Promise<void> => {
+    const { state } = this.core;
+    const credentials = state.credentials;
+    if (credentials === null) return;
+    let result: FlushResult;
+    try {
+      result = await this.core.ports.sync.request(reason, credentials);
+    } catch {
+      return this.flushFailed();
+    }
+    const flushed = count(result?.flushed);
+    const remaining = count(result?.remaining);
+    // A pass that sent only status records reports nothing new about the queue. Queuing a flush
+    // record after it would start a loop: the record raises the queue depth, the change re-runs
+    // the heartbeat, its pass sends the record, and another flush record follows.
+    const reported = flushed - count(result?.flushedStatus);
+    const counted = (await this.countQueued()) ?? remaining;
+    const stats = await this.readStats();
+    state.queueDepth = counted;
+    state.syncMessage = waitingMessage(remaining);
+    this.core.changed();
+    if (reported > 0) {
+      try {
+        await this.core.ports.queue.enqueueStatus({ queueDepth: counted, ...stats });
+      } catch {
+        return this.flushFailed();
+      }
+    }
+    state.secondsSinceLastSync = 0;
+    this.core.changed();
+  };
+
+  async countQueued(): Promise<number | null> {
+    try {
+      const counted: unknown = await this.core.ports.queue.getQueuedOperationCount();
+      return typeof counted === "number" && Number.isFinite(counted) && counted >= 0 ? counted : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async readStats(): Promise<StatsFields> {
+    try {
+      return statsFields(await this.core.ports.queue.getQueueStats());
+    } catch {
+      return statsFields(null);
+    }
+  }
+
+  private async flushFailed(): Promise<void> {
+    const { state } = this.core;
+    state.syncMessage = SYNC_MESSAGES.syncRetrying;
+    this.core.changed();
+    state.queueDepth = (await this.countQueued()) ?? 0;
+    this.core.changed();
+  }
+
+  private armHeartbeat(): void {
+    if (this.heartbeatTimer !== null) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+    const { opened, credentials } = this.core.state;
+    if (!opened || credentials === null) return;
+    void this.sendHeartbeat();
+    this.heartbeatTimer = setInterval(() => void this.sendHeartbeat(), LIVE_TIMING.heartbeatMs);
+  }
+
+  private async sendHeartbeat(): Promise<void> {
+    const { state, ports } = this.core;
+    if (state.credentials === null) return;
+    let batteryLevel: number | undefined;
+    try {
+      batteryLevel = batteryPercent(await ports.battery.getBatteryLevel());
+    } catch {
+      batteryLevel = undefined;
+    }
+    const { lastActivityFlushAt, droppedWindowCount } = await this.readStats();
+    const collecting = state.isCollecting;
+    const record: StatusFields = {};
+    if (batteryLevel !== undefined) record.batteryLevel = batteryLevel;
+    record.isCollecting = collecting;
+    record.syncStatus = collecting ? "connected" : "paused";
+    record.queueDepth = state.queueDepth;
+    record.currentMotionLabel = labelForMotionState(state.motionState);
+    record.gpsState = state.access.foreground === "granted" ? "ready" : "permission_needed";
+    record.networkState = "online";
+    if (lastActivityFlushAt !== undefined) record.lastActivityFlushAt = lastActivityFlushAt;
+    record.droppedWindowCount = droppedWindowCount;
+    record.sensorHealth = collecting ? "collecting" : "paused";
+    await quietly(() => ports.queue.enqueueStatus(record));
+    await this.flush("heartbeat");
+  }
+
+  private armBacklogFlush(): void {
+    if (this.backlogTimer !== null) clearInterval(this.backlogTimer);
+    this.backlogTimer = null;
+    if (this.core.state.credentials === null) return;
+    this.backlogTimer = setInterval(() => {
+      if (this.core.state.queueDepth > 0) void this.flush("backlog");
+    }, LIVE_TIMING.backlogFlushMs);
+  }
+}
