@@ -16,7 +16,7 @@ import type { Benchmark } from "./measure";
 const WALK_SECONDS = 3 * 3600;
 const WINDOW_MS = 5000;
 
-async function runtimeStateBytes(): Promise<number> {
+async function runtimeStateBytes(): Promise<{ answer: number; summary: number }> {
   const before = process.env.TOVIK_OWNER_TOKEN;
   process.env.TOVIK_OWNER_TOKEN = TEST_OWNER_TOKEN;
   try {
@@ -35,9 +35,18 @@ async function runtimeStateBytes(): Promise<number> {
         .query("sessionSummaries")
         .filter((q) => q.eq(q.field("sessionId"), sessionId))
         .unique();
-      if (!summary) throw new Error("the session has no summary");
+      const line = await ctx.db
+        .query("sessionLines")
+        .filter((q) => q.eq(q.field("sessionId"), sessionId))
+        .unique();
+      if (!summary || !line) throw new Error("the session has no summary");
+      const { corners, tail, toleranceM } = state.line;
+      await ctx.db.patch(line._id, { corners });
       await ctx.db.patch(summary._id, {
-        ...state,
+        walk: state.walk,
+        pointCount: state.pointCount,
+        tail,
+        toleranceM,
         lastPointTs: direct[direct.length - 1].ts,
         movingMs: windows * calculateMovingMsFromActivity([{ state: "walking", startedAt: 0, endedAt: WINDOW_MS, durationMs: WINDOW_MS }]),
         restingMs: 0,
@@ -49,8 +58,14 @@ async function runtimeStateBytes(): Promise<number> {
       await b.mutation(api.live.ingestActivityWindow, { ...who, ...walkingWindow(p.ts - WINDOW_MS, sessionId) });
     }
     const answer = await b.query(api.live.getCollectorRuntimeState, who);
+    const summary = await b.t.run((ctx) =>
+      ctx.db
+        .query("sessionSummaries")
+        .filter((q) => q.eq(q.field("sessionId"), sessionId))
+        .unique(),
+    );
     // The answer as it travels: the sync protocol sends it as JSON.
-    return Buffer.byteLength(JSON.stringify(answer));
+    return { answer: Buffer.byteLength(JSON.stringify(answer)), summary: Buffer.byteLength(JSON.stringify(summary)) };
   } finally {
     if (before === undefined) delete process.env.TOVIK_OWNER_TOKEN;
     else process.env.TOVIK_OWNER_TOKEN = before;
@@ -62,7 +77,12 @@ export const benchmarks: Benchmark[] = [
     name: "runtime state",
     async run() {
       const bytes = await runtimeStateBytes();
-      return [{ name: "runtime state bytes 3 h into a walk", value: `${(bytes / 1024).toFixed(1)} KB`, target: "≤ 32 KB" }];
+      const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+      return [
+        { name: "runtime state bytes 3 h into a walk", value: kb(bytes.answer), target: "≤ 32 KB" },
+        // What each fix rewrites: the summary without the line's corners, which change rarely.
+        { name: "session summary bytes rewritten per fix 3 h into a walk", value: kb(bytes.summary), target: "≤ 8 KB" },
+      ];
     },
   },
 ];

@@ -3,7 +3,7 @@ import type { Doc, Id } from "./_generated/dataModel";
 import type { MutationCtx, QueryCtx } from "./_generated/server";
 import { acceptedCollector, collectorMutation, openQuery, sender } from "./lib/functions";
 import { acknowledgeLostMode, currentLostMode } from "./lib/lostMode";
-import { activeSessionsOfDog, addRoutePoint, addSessionWindow, sessionOfDog, sessionSummaryView, sessionView, summaryOf } from "./lib/sessions";
+import { activeSessionsOfDog, addRoutePoint, addSessionWindow, sessionOfDog, sessionSummaryView, sessionView, routeOf } from "./lib/sessions";
 
 type LiveStatusFields = Doc<"liveStatuses">["fields"];
 
@@ -61,7 +61,7 @@ async function runtimeState(ctx: QueryCtx, collector: Doc<"collectors">): Promis
     }),
     liveStatus: status?.fields ?? {},
     ...(lostMode ? { lostMode: present({ _id: lostMode._id, active: lostMode.active, startedAt: lostMode.startedAt, endedAt: lostMode.endedAt }) } : {}),
-    activeSessions: await Promise.all(active.map(async (s) => sessionView(s, await summaryOf(ctx, s._id)))),
+    activeSessions: await Promise.all(active.map(async (s) => sessionView(s, await routeOf(ctx, s._id)))),
     todaySessions: today.map(sessionSummaryView),
   };
 }

@@ -9,7 +9,7 @@ import { notFound, refuse } from "./lib/errors";
 import { advanceCommand, commandsOf, commandView, createCommand } from "./lib/commands";
 import { currentLostMode, setLostMode as switchLostMode } from "./lib/lostMode";
 import { hashSecret, newPairingCode, secretMatchesHash } from "./lib/secrets";
-import { sessionView, summaryOf } from "./lib/sessions";
+import { sessionView, routeOf } from "./lib/sessions";
 import { isLive, PAIRING_CODE_LIFETIME_MS } from "./pairing";
 
 // The owner's side: every function takes the owner secret and compares it, in constant time,
@@ -153,7 +153,7 @@ async function dogOverview(ctx: QueryCtx, dog: Doc<"dogs">) {
     lostMode: lostMode && { _id: lostMode._id, active: lostMode.active, startedAt: lostMode.startedAt, ...(lostMode.endedAt === undefined ? {} : { endedAt: lostMode.endedAt }) },
     openCommands: open.flat().map(commandView),
     sessions: await Promise.all(
-      sessions.map(async (s) => ({ ...sessionView(s, await summaryOf(ctx, s._id)), dogId: s.dogId, collectorId: s.collectorId })),
+      sessions.map(async (s) => ({ ...sessionView(s, await routeOf(ctx, s._id)), dogId: s.dogId, collectorId: s.collectorId })),
     ),
   };
 }

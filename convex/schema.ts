@@ -94,18 +94,25 @@ export default defineSchema({
     .index("by_dog_and_status", ["dogId", "status"])
     .index("by_dog_and_startTime", ["dogId", "startTime"]),
 
-  /** One per session: its statistics and drawn line, kept up to date as fixes and windows come. */
+  /**
+   * One per session: its statistics and the newest part of its drawn line, kept up to date as
+   * fixes and windows come. The line's corners, which change far less often, are apart in
+   * `sessionLines`, so a fix rewrites a few kilobytes, not the whole line.
+   */
   sessionSummaries: defineTable({
     sessionId: v.id("sessions"),
     pointCount: v.number(),
     /** Time of the newest fix taken, so a fix older than it is known to arrive out of order. */
     lastPointTs: v.number(),
     walk: routeWalk,
-    line: simplifiedLine,
+    tail: v.array(routePoint),
+    toleranceM: v.number(),
     movingMs: v.number(),
     restingMs: v.number(),
     lastWindowEndedAt: v.optional(v.number()),
   }).index("by_session", ["sessionId"]),
+
+  sessionLines: defineTable({ sessionId: v.id("sessions"), corners: v.array(routePoint) }).index("by_session", ["sessionId"]),
 
   /** The walk and the line as they stood at every so many fixes, for fixes that arrive late. */
   routeCheckpoints: defineTable({ sessionId: v.id("sessions"), ts: v.number(), pointCount: v.number(), walk: routeWalk, line: simplifiedLine }).index(

@@ -17,7 +17,7 @@ import type { Doc, Id } from "../_generated/dataModel";
 import type { MutationCtx, QueryCtx } from "../_generated/server";
 import { notFound } from "./errors";
 
-// A session's route is stored fix by fix; beside it one summary holds the statistics and the
+// A session's route is stored fix by fix; beside it a summary holds the statistics and the
 // drawn line as they stand, extended by each fix in time order. A fix older than the newest
 // (sent late from the queue) restarts the walk from the last checkpoint before it.
 
@@ -37,20 +37,33 @@ export async function sessionOfDog(ctx: QueryCtx, collector: Doc<"collectors">, 
   return session && session.dogId === collector.dogId ? session : notFound("Session");
 }
 
-export async function summaryOf(ctx: QueryCtx, sessionId: Id<"sessions">): Promise<Doc<"sessionSummaries"> | null> {
-  return ctx.db
-    .query("sessionSummaries")
-    .withIndex("by_session", (q) => q.eq("sessionId", sessionId))
-    .unique();
+/** A session's summary and the corners of its drawn line. */
+export type SessionRoute = { summary: Doc<"sessionSummaries">; line: Doc<"sessionLines"> };
+
+export async function routeOf(ctx: QueryCtx, sessionId: Id<"sessions">): Promise<SessionRoute | null> {
+  const [summary, line] = await Promise.all([
+    ctx.db
+      .query("sessionSummaries")
+      .withIndex("by_session", (q) => q.eq("sessionId", sessionId))
+      .unique(),
+    ctx.db
+      .query("sessionLines")
+      .withIndex("by_session", (q) => q.eq("sessionId", sessionId))
+      .unique(),
+  ]);
+  return summary && line ? { summary, line } : null;
 }
 
 export async function startSummary(ctx: MutationCtx, sessionId: Id<"sessions">): Promise<void> {
+  const { corners, tail, toleranceM } = startSimplifiedLine();
+  await ctx.db.insert("sessionLines", { sessionId, corners });
   await ctx.db.insert("sessionSummaries", {
     sessionId,
     pointCount: 0,
     lastPointTs: -Number.MAX_VALUE,
     walk: startTrackingWalk(),
-    line: startSimplifiedLine(),
+    tail,
+    toleranceM,
     movingMs: 0,
     restingMs: 0,
   });
@@ -98,24 +111,39 @@ async function rewalkFrom(ctx: MutationCtx, sessionId: Id<"sessions">, ts: numbe
   return state;
 }
 
+/** Stores the route's state; the corners only when they changed. */
+async function saveRoute(ctx: MutationCtx, { summary, line }: SessionRoute, state: RouteState, lastPointTs: number, cornersChanged: boolean): Promise<void> {
+  const { corners, tail, toleranceM } = state.line;
+  await ctx.db.patch(summary._id, { walk: state.walk, pointCount: state.pointCount, tail, toleranceM, lastPointTs });
+  if (cornersChanged) await ctx.db.patch(line._id, { corners });
+}
+
 /** Stores a fix of the session's route and brings its summary up to date. */
 export async function addRoutePoint(ctx: MutationCtx, sessionId: Id<"sessions">, point: RoutePoint): Promise<void> {
   await ctx.db.insert("routePoints", { sessionId, ...point });
-  const summary = await summaryOf(ctx, sessionId);
-  if (!summary) return;
+  const route = await routeOf(ctx, sessionId);
+  if (!route) return;
+  const { summary, line } = route;
   if (point.ts >= summary.lastPointTs) {
-    const state: RouteState = { walk: summary.walk, line: summary.line, pointCount: summary.pointCount };
+    const state: RouteState = {
+      walk: summary.walk,
+      line: { corners: line.corners, tail: summary.tail, toleranceM: summary.toleranceM },
+      pointCount: summary.pointCount,
+    };
+    // The corners are extended in place, so their length before tells whether they changed.
+    const cornersBefore = line.corners.length;
     extendRoute(state, point);
     await checkpoint(ctx, sessionId, point.ts, state);
-    await ctx.db.patch(summary._id, { ...state, lastPointTs: point.ts });
+    const cornersChanged = state.line.corners !== line.corners || state.line.corners.length !== cornersBefore;
+    await saveRoute(ctx, route, state, point.ts, cornersChanged);
   } else {
-    await ctx.db.patch(summary._id, await rewalkFrom(ctx, sessionId, point.ts));
+    await saveRoute(ctx, route, await rewalkFrom(ctx, sessionId, point.ts), summary.lastPointTs, true);
   }
 }
 
 /** Counts an activity window toward its session's moving and resting time. */
 export async function addSessionWindow(ctx: MutationCtx, sessionId: Id<"sessions">, window: ActivitySegment): Promise<void> {
-  const summary = await summaryOf(ctx, sessionId);
+  const summary = (await routeOf(ctx, sessionId))?.summary;
   if (!summary) return;
   await ctx.db.patch(summary._id, {
     movingMs: summary.movingMs + calculateMovingMsFromActivity([window]),
@@ -128,7 +156,8 @@ export async function addSessionWindow(ctx: MutationCtx, sessionId: Id<"sessions
  * A session with its drawn line and its statistics. Without a fix, an active session's time runs
  * to its newest activity window: a stored time, so the answer depends on stored data only.
  */
-export function sessionView(session: Doc<"sessions">, summary: Doc<"sessionSummaries"> | null): WireSessionView {
+export function sessionView(session: Doc<"sessions">, route: SessionRoute | null): WireSessionView {
+  const summary = route?.summary;
   const walk = summary?.walk ?? startTrackingWalk();
   const stats = trackingStatsOfWalk(
     walk,
@@ -137,7 +166,7 @@ export function sessionView(session: Doc<"sessions">, summary: Doc<"sessionSumma
   );
   return {
     ...sessionSummaryView(session),
-    routePoints: summary ? drawnPoints(summary.line) : [],
+    routePoints: route ? drawnPoints({ corners: route.line.corners, tail: route.summary.tail, toleranceM: route.summary.toleranceM }) : [],
     stats,
   };
 }
