@@ -291,8 +291,11 @@ describe("the screen around both layouts", () => {
     expect(unattended.quietScreen.unattended).toBe(false);
     await update({ session: { view: "session", localSessionStart: NOW } });
     expect(unattended.quietScreen.unattended).toBe(true);
+    act(() => unattended.quietScreen.dim());
     await update({ session: { view: "status" }, lostMode: { shown: true } });
     expect(unattended.quietScreen.unattended).toBe(true);
+    // Lost Mode wakes the screen for a finder.
+    expect(screen.queryByTestId("quiet-screen")).toBeNull();
 
     act(() => unattended.quietScreen.dim());
     expect(screen.getByText("Tovik Collector is collecting")).toBeTruthy();

@@ -43,7 +43,12 @@ export function StatusScreenView({ source, sensorEngines, unattended }: StatusSc
   const [clock] = useState(() => new SessionClock());
   useEffect(() => () => clock.close(), [clock]);
   // A session or Lost Mode runs with nobody at the phone: it stays awake and goes quiet.
-  const quiet = useQuietScreen(useLiveValue(source, (s) => s.session.showsSessionLayout || s.lostMode.shown), unattended?.quietScreen);
+  const lostModeShown = useLiveValue(source, (s) => s.lostMode.shown);
+  const quiet = useQuietScreen(showsSession || lostModeShown, unattended?.quietScreen);
+  // Lost Mode wakes a quiet screen, so whoever finds the dog sees its card.
+  useEffect(() => {
+    if (lostModeShown) quiet.touch();
+  }, [quiet, lostModeShown]);
   const [batteryExemption] = useState(unattended?.batteryExemption ?? createBatteryExemption);
   return (
     <QuietScreenFrame quiet={quiet}>
