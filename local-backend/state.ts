@@ -113,6 +113,8 @@ export type BackendState = {
   externalSensors: ExternalSensor[];
   heartRateReadings: CollectorRecord[];
   environmentReadings: CollectorRecord[];
+  /** The phone's battery level of each status report that carried one, for the owner's chart. */
+  batteryReadings: CollectorRecord[];
   uploads: Upload[];
   media: CollectorRecord[];
   releases: Release[];
@@ -135,6 +137,7 @@ export const STATE_TABLES = [
   "externalSensors",
   "heartRateReadings",
   "environmentReadings",
+  "batteryReadings",
   "uploads",
   "media",
   "releases",
@@ -152,6 +155,7 @@ const HISTORY_TABLES = [
   "lostModeAcks",
   "heartRateReadings",
   "environmentReadings",
+  "batteryReadings",
   "media",
 ] as const satisfies readonly (keyof BackendState)[];
 export const UPLOADS_KEPT = 100;

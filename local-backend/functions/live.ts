@@ -155,9 +155,12 @@ export const liveFunctions: FunctionEntry[] = [
       lastGpsAt: optional(finite()),
       lostModeOutputActive: optional(bool()),
     },
-    (_ctx, args, collector) => {
+    (ctx, args, collector) => {
       Object.assign(collector.liveStatus, args);
-      if (args.batteryLevel !== undefined) collector.batteryLevel = args.batteryLevel;
+      if (args.batteryLevel !== undefined) {
+        collector.batteryLevel = args.batteryLevel;
+        ctx.state.batteryReadings.push(collectorRecord(ctx, collector, "batteryReadings", { batteryLevel: args.batteryLevel, at: ctx.now }));
+      }
       return null;
     },
   ),
