@@ -2,12 +2,14 @@ import { existsSync } from "node:fs";
 import { isIP } from "node:net";
 import { join } from "node:path";
 
+import { dashboardLink, dashboardPage } from "./dashboard/build";
 import { usableOwnerToken } from "./secrets";
 import { startLocalBackend, type LocalBackendOptions } from "./server";
 import { staticFilesHandler } from "./staticFiles";
 
 // `npm run backend -- [--host H] [--port N] [--data FILE] [--web DIR] [--trusted-proxy ADDRESS]...`. The only output: the owner
-// token, the folder of the web export when one is served, and the line that says the server is ready.
+// token, the dashboard's link, the folder of the web export when one is served, and the line that
+// says the server is ready.
 
 const USAGE = "Usage: npm run backend -- [--host 127.0.0.1] [--port 3210] [--data FILE] [--web DIR] [--trusted-proxy ADDRESS]...";
 
@@ -44,7 +46,10 @@ async function main() {
   const { webDir, ...options } = parseArgs(process.argv.slice(2), { TOVIK_OWNER_TOKEN: process.env.TOVIK_OWNER_TOKEN });
   const web = webDir ?? (existsSync(DEFAULT_WEB_DIR) ? DEFAULT_WEB_DIR : undefined);
   const backend = await startLocalBackend({ ...options, handlers: web === undefined ? [] : [staticFilesHandler(web)] });
+  // Bundled now rather than on the first visit; a failure shows when the page is asked for.
+  await dashboardPage().catch(() => undefined);
   process.stdout.write(`Owner token: ${backend.ownerToken}\n`);
+  process.stdout.write(`Owner dashboard: ${dashboardLink(backend.url, backend.ownerToken)}\n`);
   if (web !== undefined) process.stdout.write(`Web export from ${web} at ${backend.url}/\n`);
   process.stdout.write(`Local backend listening on ${backend.url}\n`);
   const stop = () => {

@@ -9,7 +9,7 @@ import { issuePairingCode } from "./functions/pairing";
 import { findById } from "./functions/registry";
 import { setLostMode } from "./functions/lostMode";
 import { BodyTooLargeError, readBody, reply, sendTooLarge, type RequestHandler } from "./http";
-import { ownerConsolePage } from "./ownerConsole";
+import { dashboardPage } from "./dashboard/build";
 import { bearerMatches } from "./secrets";
 import { newId, type BackendState, type Dog } from "./state";
 import { bool, integer, nonEmptyText, oneOf, optional, record, type Validator } from "./validate";
@@ -112,21 +112,53 @@ async function jsonBody(req: IncomingMessage, res: ServerResponse): Promise<unkn
   }
 }
 
+// Inline script and styles only; images may come from a map tile server the owner has set.
+const DASHBOARD_POLICY = "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' data: https: http:; connect-src 'self'; base-uri 'none'; form-action 'none'";
+const CHANGE_COALESCE_MS = 250;
+const KEEP_ALIVE_MS = 15_000;
+
+/**
+ * The owner's change stream: an event each time the state changes (a burst of changes is one
+ * event), so the dashboard reads the state when there is something new instead of on a timer.
+ */
+function streamChanges(backend: LocalBackend, req: IncomingMessage, res: ServerResponse): true {
+  res.writeHead(200, { "Content-Type": "text/event-stream; charset=utf-8", "Cache-Control": "no-store", Connection: "keep-alive" });
+  let pending: ReturnType<typeof setTimeout> | null = null;
+  const send = () => {
+    pending = null;
+    res.write(`data: ${backend.ts}\n\n`);
+  };
+  const stop = backend.onChange(() => {
+    pending ??= setTimeout(send, CHANGE_COALESCE_MS);
+  });
+  const keepAlive = setInterval(() => res.write(": keep-alive\n\n"), KEEP_ALIVE_MS);
+  send();
+  res.on("close", () => {
+    stop();
+    clearInterval(keepAlive);
+    if (pending) clearTimeout(pending);
+  });
+  req.resume();
+  return true;
+}
+
 const STORAGE_ROUTE = /^\/owner\/storage\/([A-Za-z0-9_-]+)$/;
 
-/** The owner's JSON API under /owner/, behind the owner token, and the console page at /owner. */
+/** The owner's JSON API under /owner/, behind the owner token, and the dashboard page at /owner. */
 export function ownerHandler(backend: LocalBackend, ownerToken: string, outage: OutageSwitch): RequestHandler {
   return async (req, res, { url }) => {
     const path = url.pathname.replace(/\/+$/, "");
     if (path === "/owner" && req.method === "GET") {
-      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
-      res.end(ownerConsolePage);
+      const page = await dashboardPage();
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store", "Content-Security-Policy": DASHBOARD_POLICY });
+      res.end(page);
       return true;
     }
     if (!path.startsWith("/owner/")) return false;
     if (!bearerMatches(req.headers.authorization, ownerToken)) return reply(res, 401, { error: "Owner token required: Authorization: Bearer <owner token>" });
 
     if (req.method === "GET" && path === "/owner/state") return reply(res, 200, ownerStateView(backend, outage.active));
+    if (req.method === "GET" && path === "/owner/changes") return streamChanges(backend, req, res);
     const storage = STORAGE_ROUTE.exec(path);
     if (req.method === "GET" && storage) {
       const upload = findById(backend.state.uploads, storage[1]);

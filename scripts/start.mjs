@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // `npm start`: the whole collector on this machine, without a phone. Builds the web export when
 // it is missing or stale, starts the local backend serving the collector preview at / and the
-// owner console at /owner, makes a pairing code for a demo dog and prints what is needed to use
+// owner dashboard at /owner, makes a pairing code for a demo dog and prints what is needed to use
 // them. One process; Ctrl-C stops it.
 //
 //   npm start [-- --port 3210] [-- --rebuild]
@@ -81,6 +81,7 @@ async function main() {
 
   const { startLocalBackend } = await tsImport("../local-backend/server.ts", import.meta.url);
   const { staticFilesHandler } = await tsImport("../local-backend/staticFiles.ts", import.meta.url);
+  const { dashboardLink, dashboardPage } = await tsImport("../local-backend/dashboard/build.ts", import.meta.url);
   const backend = await startLocalBackend({
     host: HOST,
     port,
@@ -103,15 +104,17 @@ async function main() {
   process.once("SIGTERM", stop);
 
   const pairing = await demoPairingCode(backend.url, backend.ownerToken);
+  // Bundled now rather than on the first visit; a failure shows when the page is asked for.
+  await dashboardPage().catch(() => undefined);
   const expires = new Date(pairing.expiresAt).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
   process.stdout.write(
     [
       "",
       "Tovik Collector preview",
       `  Collector (simulated phone)  ${backend.url}/`,
-      `  Owner console                ${backend.url}/owner`,
+      `  Owner dashboard              ${dashboardLink(backend.url, backend.ownerToken)}`,
       `  Owner token                  ${backend.ownerToken}`,
-      `  Pairing code for ${DEMO_DOG.padEnd(11)} ${pairing.code}  (until ${expires}; the owner console makes new ones)`,
+      `  Pairing code for ${DEMO_DOG.padEnd(11)} ${pairing.code}  (until ${expires}; the dashboard makes new ones)`,
       `  Data kept in                 ${DATA_FILE}`,
       "",
       "Press Ctrl-C to stop.",

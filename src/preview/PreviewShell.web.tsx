@@ -153,7 +153,7 @@ function ScenarioPanel() {
       <Text style={styles.panelLine} testID="preview-outputs-summary">
         {outputs.length === 0 ? "None running" : outputs.map((output) => outputLook(output).label).join(", ")}
       </Text>
-      <Text style={styles.caption}>Owner console</Text>
+      <Text style={styles.caption}>Owner dashboard</Text>
       <Text style={styles.panelLine} selectable>
         {ownerConsole}
       </Text>
