@@ -13,6 +13,7 @@ import { staticFilesHandler } from "../local-backend/staticFiles";
 import { buildSettings, ensureWebExport, PROJECT_ROOT } from "../scripts/webExport.mjs";
 
 import { launchChromium } from "./chromium";
+import { DashboardTab } from "./dashboard";
 import { OwnerApi, type OwnerState } from "./ownerApi";
 import { eventually, Flow } from "./steps";
 
@@ -84,6 +85,10 @@ async function main() {
   const shot = async (name: string) => {
     await page.screenshot({ path: join(OUTPUT, `${name}.png`) });
   };
+  const pageShot = async (tab: Page, name: string) => {
+    await tab.screenshot({ path: join(OUTPUT, `${name}.png`), fullPage: true });
+  };
+  let dashboard: DashboardTab | undefined;
   const flow = new Flow((name) => shot(`failed-${name.replace(/[^a-z0-9]+/gi, "-").slice(0, 40)}`));
   let dogId = "";
   let collectorId = "";
@@ -183,12 +188,31 @@ async function main() {
     check(state.commands.find((c) => c._id === commandId)?.status === "completed", "flash_torch did not complete");
   });
 
+  await flow.step("the owner dashboard: signs in with the token, draws the route, heart rate and activity, shows the command's steps, fits a desktop and a phone", async () => {
+    // The scripted day opens with the dog at rest: a walk makes the route to draw.
+    await page.getByTestId("preview-activity-walk").click();
+    dashboard = await DashboardTab.open(browser, backend.url, pageShot);
+    await dashboard.signIn(backend.ownerToken);
+    await dashboard.page.getByTestId("dog-name").getByText(DOG).waitFor({ timeout: 10_000 });
+    await dashboard.waitDrawn(["chart-heart-rate", "chart-activity"]);
+    await dashboard.page.locator('[data-testid="command-flash_torch"][data-status="completed"]').waitFor({ timeout: 10_000 });
+    const steps = await dashboard.page.getByTestId("command-flash_torch").locator("li.step.done").allInnerTexts();
+    check(["Delivered", "Running", "Completed"].every((kind, i) => steps[i]?.startsWith(kind)), `the torch command's steps read ${JSON.stringify(steps)}`);
+    check(!(await dashboard.page.getByTestId("raw-data").evaluate((details) => (details as HTMLDetailsElement).open)), "the raw data is open by default");
+    await dashboard.checkFits("09-dashboard");
+    await page.getByTestId("preview-activity-day").click();
+  });
+
   await flow.step('Lost Mode: the overlay shows, and "I found my dog" ends it on the backend', async () => {
     await owner.call("/owner/lost-mode", { dogId, active: true });
     await page.getByText("Lost Mode active").waitFor({ timeout: 15_000 });
     await page.getByTestId("preview-output-lost_mode_start").waitFor({ timeout: 15_000 });
     await eventually("the collector to acknowledge Lost Mode", () => owner.state(), (state) => latestLostMode(state)?.receivedAt !== undefined);
     await shot("05-lost-mode");
+    if (dashboard) {
+      await dashboard.page.getByTestId("lost-mode-banner").getByText(/^Last known position -?\d/).waitFor({ timeout: 10_000 });
+      await dashboard.fullShot("10-dashboard-lost-mode");
+    }
     await page.getByTestId("lost-mode-found").click();
     await eventually("the backend to record the dog found", () => owner.state(), (state) => latestLostMode(state)?.endedBy === "found_on_collector");
     await page.getByTestId("lost-mode-overlay").waitFor({ state: "detached", timeout: 20_000 });
@@ -257,15 +281,41 @@ async function main() {
     await page.getByTestId("preview-accelerometer-missing").click();
   });
 
-  await flow.step("disconnected in the owner app: back on the pairing screen with the disconnected message", async () => {
-    await owner.call("/owner/collectors/disconnect", { collectorId });
+  await flow.step("Disconnect on the dashboard asks first: declined, the collector stays connected", async () => {
+    check(dashboard !== undefined, "the dashboard did not open");
+    const tab = dashboard.page;
+    await tab.getByTestId("disconnect-collector").click();
+    const dialog = tab.getByTestId("disconnect-dialog");
+    await dialog.waitFor({ timeout: 5000 });
+    const text = await dialog.innerText();
+    check(text.includes(DOG) && /pairing screen/.test(text), `the confirmation reads: ${text}`);
+    await dashboard.fullShot("11-dashboard-disconnect-confirm");
+    await tab.getByTestId("disconnect-cancel").click();
+    await dialog.waitFor({ state: "hidden", timeout: 5000 });
+    await sleep(1500);
+    const state = await owner.state();
+    check(state.collectors.find((c) => c._id === collectorId)?.status === "active", "declining the confirmation disconnected the collector");
+    await tab.getByTestId("disconnect-collector").waitFor({ state: "visible" });
+    check((await page.getByText(DISCONNECTED).count()) === 0, "the phone shows the disconnected message");
+  });
+
+  await flow.step("Disconnect accepted on the dashboard: revoked on the backend, and the phone is back on the pairing screen", async () => {
+    check(dashboard !== undefined, "the dashboard did not open");
+    const tab = dashboard.page;
+    await tab.getByTestId("disconnect-collector").click();
+    await tab.getByTestId("disconnect-confirm").click();
+    await eventually("the collector revoked on the backend", () => owner.state(), (state) => state.collectors.find((c) => c._id === collectorId)?.status === "disconnected", 10_000);
+    await tab.getByTestId("collector-revoked").waitFor({ state: "visible", timeout: 10_000 });
+    await tab.getByTestId("link-status").getByText(/^Disconnected/).waitFor({ timeout: 10_000 });
     await page.getByText(DISCONNECTED).waitFor({ timeout: 30_000 });
     await page.getByTestId("pairing-code-input").waitFor();
     await shot("08-disconnected");
+    await dashboard.fullShot("12-dashboard-disconnected");
   });
 
   await flow.step("the page raised no errors", async () => {
-    check(pageErrors.length === 0, `page errors:\n${pageErrors.join("\n")}`);
+    const errors = [...pageErrors, ...(dashboard?.errors ?? [])];
+    check(errors.length === 0, `page errors:\n${errors.join("\n")}`);
   });
 
   await browser.close();
