@@ -23,4 +23,22 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // The backend's modules are bundled for a Convex deployment: relative imports of pure code only.
+    files: ["convex/**/*.ts", "src/backend/wire.ts", "src/backend/ownerWire.ts"],
+    ignores: ["convex/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["@/*"], message: "The Convex bundler knows no path aliases: import relatively." },
+            { group: ["react", "react-*", "react/*", "react-native", "react-native/*", "expo", "expo-*", "expo/*", "@expo/*"], message: "Backend code runs on a Convex deployment: no React or Expo." },
+            { group: ["node:*"], message: "Backend code runs in Convex's default runtime: no Node modules." },
+            { group: ["**/platform", "**/platform/*"], message: "Backend code has no platform ports." },
+          ],
+        },
+      ],
+    },
+  },
 ]);
