@@ -673,6 +673,23 @@ describe("Lost Mode inside the controller", () => {
     expect((await s.queue.records()).some((record) => record.kind === "lostFound")).toBe(true);
   });
 
+  it("keeps the queued status saying lost_mode through later heartbeats and queued windows", async () => {
+    const s = setup();
+    s.flusher.failNext(new Error("offline"), 1000);
+    await s.open();
+    s.locationTracker.emitPoint(fix(T0 + 500));
+    await s.feed({ runtimeState: { lostMode: { active: true, _id: "lm1" } }, pendingCommands: [] });
+    s.backend.failNext("live:ingestActivityWindow");
+    s.controller.handleWindow(walking, timing(T0 + 2500));
+    await settle();
+    s.motionLoop.setMotionState("walking");
+    await jest.advanceTimersByTimeAsync(60_000);
+    // Coalescing keeps one status record: the newest, which must still carry Lost Mode.
+    expect(await s.statusRecords()).toEqual([
+      expect.objectContaining({ syncStatus: "lost_mode", lostModeOutputActive: true, lastGpsAt: T0 + 500 }),
+    ]);
+  });
+
   it("does nothing for Lost Mode while the runtime state is loading", async () => {
     const s = setup();
     await s.open();

@@ -3,6 +3,7 @@ import type { LostModeSnapshot } from "@/commands/lostModeCoordinator";
 import type { MotionState, RoutePoint } from "@/domain";
 import type { LocationAccessSnapshot } from "@/sensing/locationTracker";
 import type { SyncReason } from "@/sync/syncLoop";
+import type { StatusFields } from "@/sync/types";
 
 import type { AndroidReleaseView, CollectorRuntimeStateView } from "./parsers";
 import type { LiveControllerPorts, LiveView } from "./liveTypes";
@@ -57,3 +58,19 @@ export function activeSessionIdOf(state: LiveState): string | null {
 }
 
 export type Timer = ReturnType<typeof setTimeout>;
+
+/** Lost Mode runs on this phone, or the backend says it is on. */
+export function lostModeActive(state: LiveState): boolean {
+  return state.lostMode.localLostMode || state.runtimeView?.lostMode?.active === true;
+}
+
+/**
+ * The sync fields of a status record the controller writes. A status record replaces the queued
+ * one whole, so while Lost Mode is on each one must say so itself, or the next heartbeat would
+ * overwrite the report that Lost Mode started.
+ */
+export function statusSyncFields(state: LiveState): Pick<StatusFields, "syncStatus" | "lostModeOutputActive" | "lastGpsAt"> {
+  if (!lostModeActive(state)) return { syncStatus: state.isCollecting ? "connected" : "paused" };
+  const lastGpsAt = state.currentPoint?.ts;
+  return { syncStatus: "lost_mode", lostModeOutputActive: true, ...(lastGpsAt === undefined ? {} : { lastGpsAt }) };
+}

@@ -6,7 +6,7 @@ import type { ActivityWindow, ActivityWindowTiming, MotionObservation, RoutePoin
 import { motionWindowQuantities } from "@/sync/motionWindow";
 import type { StatusFields } from "@/sync/types";
 
-import { activeSessionIdOf, quietly, type LiveCore } from "./liveCore";
+import { activeSessionIdOf, quietly, statusSyncFields, type LiveCore } from "./liveCore";
 import { LIVE_LOCATION_LABEL, SYNC_MESSAGES } from "./liveTypes";
 import { intensityForObservation } from "./motionReport";
 import type { SyncReporting } from "./syncReporting";
@@ -123,7 +123,7 @@ export class LiveSending {
       lastMotionAt: window.endedAt,
       ...stats,
       sensorHealth: collecting ? "collecting" : "paused",
-      syncStatus: collecting ? "connected" : "paused",
+      ...statusSyncFields(state),
     };
     await quietly(() => ports.queue.enqueueStatus(record));
     this.core.setSyncMessage(SYNC_MESSAGES.activityBacklog);

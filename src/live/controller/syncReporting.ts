@@ -3,7 +3,7 @@ import type { MotionState } from "@/domain";
 import type { SyncReason } from "@/sync/syncLoop";
 import type { FlushResult, StatusFields } from "@/sync/types";
 
-import { quietly, type LiveCore, type Timer } from "./liveCore";
+import { lostModeActive, quietly, statusSyncFields, type LiveCore, type Timer } from "./liveCore";
 import { LIVE_TIMING, SYNC_MESSAGES, waitingMessage } from "./liveTypes";
 import { labelForMotionState } from "./motionReport";
 import { batteryPercent, statsFields, type StatsFields } from "./parsers";
@@ -82,7 +82,8 @@ export class SyncReporting {
     this.core.changed();
     if (reported > 0) {
       try {
-        await this.core.ports.queue.enqueueStatus({ queueDepth: counted, ...stats });
+        const lostMode = lostModeActive(state) ? statusSyncFields(state) : {};
+        await this.core.ports.queue.enqueueStatus({ queueDepth: counted, ...stats, ...lostMode });
       } catch {
         return this.flushFailed();
       }
@@ -139,7 +140,6 @@ export class SyncReporting {
     const record: StatusFields = {};
     if (batteryLevel !== undefined) record.batteryLevel = batteryLevel;
     record.isCollecting = collecting;
-    record.syncStatus = collecting ? "connected" : "paused";
     record.queueDepth = state.queueDepth;
     record.currentMotionLabel = labelForMotionState(state.motionState);
     record.gpsState = state.access.foreground === "granted" ? "ready" : "permission_needed";
@@ -147,6 +147,7 @@ export class SyncReporting {
     if (lastActivityFlushAt !== undefined) record.lastActivityFlushAt = lastActivityFlushAt;
     record.droppedWindowCount = droppedWindowCount;
     record.sensorHealth = collecting ? "collecting" : "paused";
+    Object.assign(record, statusSyncFields(state));
     await quietly(() => ports.queue.enqueueStatus(record));
     await this.flush("heartbeat");
   }
