@@ -18,8 +18,8 @@ import { sensorPushModule } from "@/platform/sensorPush";
 import { taskRegistry } from "@/platform/taskManager";
 import { getCollectorConvexUrl, getPushProjectId } from "@/shell/config";
 
-import { createCollectorRuntime, type CollectorRuntime } from "./collectorRuntime";
 import type { CollectorPorts } from "./ports";
+import { createRuntimeCore, type RuntimeCore } from "./runtimeCore";
 
 export const appPorts = (): CollectorPorts => ({
   storage: keyValueStore,
@@ -40,9 +40,10 @@ export const appPorts = (): CollectorPorts => ({
   deviceCommands: deviceCommandsModule,
 });
 
-let runtime: CollectorRuntime | null = null;
+let runtime: RuntimeCore | null = null;
 
-export function getAppRuntime(): CollectorRuntime {
-  runtime ??= createCollectorRuntime(appPorts());
+/** The core only: the status screen's hooks add its engines (screenEnginesOf) when it opens. */
+export function getAppRuntime(): RuntimeCore {
+  runtime ??= createRuntimeCore(appPorts());
   return runtime;
 }

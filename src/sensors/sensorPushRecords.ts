@@ -1,7 +1,9 @@
 // The environment handler's records and the small parsers that make them from what the module,
 // the store and the read give.
 import type { SensorPushSelection } from "@/backend/credentialStore";
-import { ENVIRONMENT_CONTEXTS, type EnvironmentContext } from "@/domain";
+import type { EnvironmentContext } from "@/domain";
+// The leaf module, not the library's index: the bridge loads on the first screen of the web preview.
+import { ENVIRONMENT_CONTEXTS } from "@/domain/types";
 import type { SensorPushCandidate } from "@/platform/sensorPush.types";
 
 import { asRecord, finiteNumber, text, withoutAbsent } from "./narrow";

@@ -2,6 +2,7 @@ import { useMemo } from "react";
 
 import type { CollectorCredentials } from "@/backend/credentialStore";
 import { useRuntimePart } from "@/runtime/RuntimeContext";
+import { screenEnginesOf } from "@/runtime/screenEngines";
 
 import type { PolarH10Engine, PolarH10Operations, PolarH10Snapshot } from "./polarEngine";
 import { useSensorEngine } from "./useSensorEngine";
@@ -18,7 +19,7 @@ export function usePolarH10(
   activeSessionId: string | null | undefined,
   givenFactory?: () => PolarH10Engine,
 ): PolarH10Handle {
-  const createEngine = useRuntimePart(givenFactory, (runtime) => runtime.createPolarEngine);
+  const createEngine = useRuntimePart(givenFactory, (runtime) => screenEnginesOf(runtime).createPolarEngine);
   const [engine, snapshot] = useSensorEngine<PolarH10Snapshot, PolarH10Engine>(createEngine, credentials, activeSessionId);
   return useMemo(
     () => ({ ...snapshot, startScan: engine.startScan, connect: engine.connect, disconnect: engine.disconnect }),

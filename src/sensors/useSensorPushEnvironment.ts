@@ -2,6 +2,7 @@ import { useMemo } from "react";
 
 import type { CollectorCredentials } from "@/backend/credentialStore";
 import { useRuntimePart } from "@/runtime/RuntimeContext";
+import { screenEnginesOf } from "@/runtime/screenEngines";
 
 import type { SensorPushEngine, SensorPushEnvironmentOperations, SensorPushEnvironmentSnapshot } from "./sensorPushEngine";
 import { useSensorEngine } from "./useSensorEngine";
@@ -18,7 +19,7 @@ export function useSensorPushEnvironment(
   activeSessionId: string | null | undefined,
   givenFactory?: () => SensorPushEngine,
 ): SensorPushEnvironmentHandle {
-  const createEngine = useRuntimePart(givenFactory, (runtime) => runtime.createSensorPushEngine);
+  const createEngine = useRuntimePart(givenFactory, (runtime) => screenEnginesOf(runtime).createSensorPushEngine);
   const [engine, snapshot] = useSensorEngine<SensorPushEnvironmentSnapshot, SensorPushEngine>(createEngine, credentials, activeSessionId);
   return useMemo(
     () => ({

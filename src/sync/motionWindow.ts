@@ -1,4 +1,6 @@
-import { roundTo, type ActivityWindow, type MotionFeatureSummary } from "@/domain";
+import type { ActivityWindow, MotionFeatureSummary } from "@/domain";
+// The leaf module, not the library's index: the queue loads on the first screen of the web preview.
+import { roundTo } from "@/domain/rounding";
 
 export const MOTION_MODEL_VERSION = "android-heuristic-v2";
 

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 
 import { api } from "@/backend/functions";
 import type { ScreenPorts } from "@/runtime/collectorRuntime";
 import { useRuntimePart } from "@/runtime/RuntimeContext";
+import { screenEnginesOf } from "@/runtime/screenEngines";
 
 import type { LiveController } from "./liveController";
 import { PENDING_COMMANDS_LIMIT, RELEASE_CHANNEL, type LiveNavigation, type LiveSliceName, type LiveSnapshot } from "./liveTypes";
@@ -21,7 +22,7 @@ export type LiveControllerFactory = (screen: ScreenPorts) => LiveController;
  * the credentials or a subscription value change; cards read their part with `useLiveSlice`.
  */
 export function useLiveController(given?: LiveControllerFactory): LiveController {
-  const create = useRuntimePart(given, (runtime) => runtime.createLiveController);
+  const create = useRuntimePart(given, (runtime) => screenEnginesOf(runtime).createLiveController);
   const [controller] = useState(() => create({ navigation: replaceRoute }));
   useEffect(() => {
     controller.open();

@@ -1,0 +1,91 @@
+// The part of the collector runtime that every screen and the background task use: credentials,
+// the queue and its sync loop, the bridges, the command executor. The engines that only the
+// status screen opens are in screenEngines.ts, so the web preview's first screen loads without them.
+import { createCredentialStore, type CredentialStore } from "@/backend/credentialStore";
+import { createPushTokenRequester, type PushTokenResult } from "@/backend/pairing/pushToken";
+import { createDeviceCommandExecutor, type DeviceCommandExecutor } from "@/commands/deviceCommandExecutor";
+import { createFetchMediaUpload } from "@/platform/mediaUpload";
+import type { MediaUpload } from "@/platform/mediaUpload.types";
+import {
+  createBackgroundLocationControl,
+  registerLocationTask,
+  type BackgroundLocationControl,
+} from "@/sensing/backgroundLocation";
+import { createPolarBridge, type PolarBridge } from "@/sensors/polarBridge";
+import type { SensorBackendPorts } from "@/sensors/sensorBackend";
+import { createSensorPushBridge, type SensorPushBridge } from "@/sensors/sensorPushBridge";
+import { createQueueFlusher, type CollectorQueueFlusher } from "@/sync/flush";
+import { createOperationQueue, type PersistedOperationQueue } from "@/sync/queue";
+import { createSyncLoop, type SyncLoop } from "@/sync/syncLoop";
+
+import type { CollectorPorts, CollectorRuntimeOptions } from "./ports";
+
+export type RuntimeCore = {
+  readonly credentials: CredentialStore;
+  readonly queue: PersistedOperationQueue;
+  readonly flusher: CollectorQueueFlusher;
+  readonly sync: SyncLoop;
+  readonly media: MediaUpload;
+  readonly commands: DeviceCommandExecutor;
+  readonly backgroundLocation: BackgroundLocationControl;
+  readonly polarBridge: PolarBridge;
+  readonly sensorPushBridge: SensorPushBridge;
+  readonly getPushToken: () => Promise<PushTokenResult>;
+  readonly ports: CollectorPorts;
+  /** Defines the background location task over this runtime's queue and sync loop. */
+  defineLocationTask(): boolean;
+  /** Adds a step to dispose, for what is built on this core later (the screen engines). */
+  onDispose(stop: () => void): void;
+  /** Stops every timer and subscription of what the runtime built; later sync requests fail. */
+  dispose(): void;
+};
+
+export function createRuntimeCore(ports: CollectorPorts, options: CollectorRuntimeOptions = {}): RuntimeCore {
+  const { backend } = ports;
+  const credentials = createCredentialStore(ports.secureStore);
+  const queue = createOperationQueue(ports.storage, options.queue);
+  const media = createFetchMediaUpload(ports.files, options.uploadFetch);
+  const flusher = createQueueFlusher({
+    queue,
+    getCredentials: credentials.getCollectorCredentials,
+    getConvexUrl: backend.getUrl,
+    createRequestClient: backend.createClient,
+    media,
+    now: options.now,
+  });
+  const sync = createSyncLoop({ flushOnce: flusher.flushCollectorQueueOnce, scheduler: options.scheduler });
+  const commands = createDeviceCommandExecutor({ getConvexUrl: backend.getUrl, createClient: backend.createClient, native: ports.deviceCommands });
+  const backgroundLocation = createBackgroundLocationControl(ports.location);
+  const sensorBackend: SensorBackendPorts = { getUrl: backend.getUrl, createClient: backend.createClient };
+  const polarBridge = createPolarBridge({ module: ports.polarH10, permissions: ports.bluetoothPermissions, backend: sensorBackend });
+  const sensorPushBridge = createSensorPushBridge({ module: ports.sensorPush, permissions: ports.bluetoothPermissions, backend: sensorBackend });
+  const getPushToken = createPushTokenRequester(ports.notifications, ports.getPushProjectId);
+  const disposeSteps: (() => void)[] = [];
+
+  return {
+    credentials,
+    queue,
+    flusher,
+    sync,
+    media,
+    commands,
+    backgroundLocation,
+    polarBridge,
+    sensorPushBridge,
+    getPushToken,
+    ports,
+    defineLocationTask: () =>
+      registerLocationTask(ports.tasks, {
+        enqueueGPS: (point) => queue.enqueueGPS(point),
+        // No credentials: the pass reads the stored ones itself.
+        flushCollectorQueue: () => sync.request("backgroundLocation"),
+      }),
+    onDispose: (stop) => {
+      disposeSteps.push(stop);
+    },
+    dispose: () => {
+      for (const stop of disposeSteps.splice(0)) stop();
+      sync.dispose();
+    },
+  };
+}
