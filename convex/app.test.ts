@@ -1,11 +1,12 @@
 /** @jest-environment node */
 import { api } from "@/backend/functions";
-import { calculateDogTrackingStats, MAX_DRAWN_POINTS, type RoutePoint } from "@/domain";
+import { calculateDogTrackingStats, drawnPoints, MAX_DRAWN_POINTS, type RoutePoint } from "@/domain";
 import { expectRefusal, pairCollector, refusalCode, walkingWindow } from "@/test-support/contractFlows";
 import { convexTestBackend, TEST_OWNER_TOKEN, withOwnerToken, type ConvexTestBackend } from "@/test-support/convexTestBackend";
 import { neighbourhoodWalk } from "@/test-support/routeArbitraries";
 
 import { api as app } from "./_generated/api";
+import { summaryOfRecords } from "./lib/sessions";
 
 type Fields = Record<string, unknown>;
 const who = ({ collectorId, credential }: { collectorId: string; credential: string }) => ({ collectorId, credential });
@@ -136,6 +137,9 @@ describe("the runtime state", () => {
     const session = await read();
     expect(session.stats).toEqual(JSON.parse(JSON.stringify(calculateDogTrackingStats({ points: route, startedAt }))));
     expect(session.routePoints.length).toBeLessThanOrEqual(MAX_DRAWN_POINTS);
+    // The same line as the whole route walked in order draws, late fixes and all.
+    const whole = summaryOfRecords(route, []);
+    expect(session.routePoints).toEqual(drawnPoints({ ...whole.line, tail: whole.summary.tail, toleranceM: whole.summary.toleranceM }));
     expect(session.routePoints[0]).toEqual(route[0]);
     expect(session.routePoints.at(-1)).toEqual(route.at(-1));
     const stored = await b.t.run((ctx) => ctx.db.query("routePoints").collect());

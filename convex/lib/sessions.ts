@@ -4,6 +4,7 @@ import {
   drawnPoints,
   extendSimplifiedLine,
   extendTrackingWalk,
+  pointsInWalkOrder,
   startSimplifiedLine,
   startTrackingWalk,
   trackingStatsOfWalk,
@@ -109,6 +110,30 @@ async function rewalkFrom(ctx: MutationCtx, sessionId: Id<"sessions">, ts: numbe
     await checkpoint(ctx, sessionId, row.ts, state);
   }
   return state;
+}
+
+/**
+ * The summary and line fields of a session whose fixes and windows are all known at once (a
+ * session moved in from elsewhere): the same walk the fixes would have made one by one.
+ */
+export function summaryOfRecords(points: readonly RoutePoint[], windows: readonly ActivitySegment[]) {
+  const state = startRouteState();
+  for (const point of pointsInWalkOrder(points)) extendRoute(state, point);
+  const { corners, tail, toleranceM } = state.line;
+  const lastWindowEndedAt = windows.reduce<number | undefined>((latest, w) => (latest === undefined || w.endedAt > latest ? w.endedAt : latest), undefined);
+  return {
+    summary: {
+      pointCount: state.pointCount,
+      lastPointTs: points.reduce((latest, p) => Math.max(latest, p.ts), -Number.MAX_VALUE),
+      walk: state.walk,
+      tail,
+      toleranceM,
+      movingMs: calculateMovingMsFromActivity(windows),
+      restingMs: calculateRestMsFromActivity(windows),
+      ...(lastWindowEndedAt === undefined ? {} : { lastWindowEndedAt }),
+    },
+    line: { corners },
+  };
 }
 
 /** Stores the route's state; the corners only when they changed. */
