@@ -146,3 +146,18 @@ describe("the runtime state", () => {
     expect(stored.filter((row) => row.sessionId === sessionId)).toHaveLength(route.length);
   }, 60_000);
 });
+
+describe("status reports", () => {
+  withOwnerToken();
+
+  it("keep the battery level of each report that carries one, for the owner's chart", async () => {
+    const b = convexTestBackend();
+    const c = await pairCollector(b);
+    for (const report of [{ batteryLevel: 81 }, { queueDepth: 2 }, { batteryLevel: 81 }]) await b.mutation(api.live.updateCollectorLiveStatus, { ...who(c), ...report });
+    const readings = await b.t.run((ctx) => ctx.db.query("batteryReadings").collect());
+    expect(readings.map((r) => [r.collectorId, r.batteryLevel])).toEqual([
+      [c.collectorId, 81],
+      [c.collectorId, 81],
+    ]);
+  });
+});

@@ -129,6 +129,8 @@ export default defineSchema({
   /** The latest realtime motion state of each collector. */
   realtimeStates: defineTable({ ...sender, ...realtimeStateFields }).index("by_collector", ["collectorId"]),
   realtimeLocations: defineTable({ ...sender, ...realtimeLocationFields }).index("by_collector", ["collectorId"]),
+  /** The phone's battery level of each status report that carried one, for the owner's chart. */
+  batteryReadings: defineTable({ ...sender, batteryLevel: v.number(), at: v.number() }).index("by_collector_and_at", ["collectorId", "at"]),
 
   events: defineTable({ ...sender, type: v.string(), label: v.string(), detail: v.string(), timestamp: v.number() }).index("by_collector", ["collectorId"]),
   labels: defineTable({ ...sender, label: v.string(), detail: v.optional(v.string()), timestamp: v.number() }).index("by_collector", ["collectorId"]),

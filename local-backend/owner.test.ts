@@ -102,6 +102,24 @@ describe("owner API", () => {
   }, 15_000);
 });
 
+describe("battery history", () => {
+  it("keeps the battery level of each status report that carries one, for the owner's chart", async () => {
+    const t = await TestBackend.start();
+    try {
+      const who = credentialsOf(await t.pair());
+      for (const report of [{ batteryLevel: 81 }, { queueDepth: 2 }, { batteryLevel: 80 }]) await t.http.mutation(api.live.updateCollectorLiveStatus, { ...who, ...report });
+      const readings = (await t.ownerState()).batteryReadings;
+      expect(readings.map((r) => [r.collectorId, r.batteryLevel])).toEqual([
+        [who.collectorId, 81],
+        [who.collectorId, 80],
+      ]);
+      expect(readings.every((r) => typeof r.at === "number")).toBe(true);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe("data file", () => {
   const directory = mkdtempSync(join(tmpdir(), "tovik-local-backend-"));
 
