@@ -47,8 +47,12 @@ const ROUTES: { [K in OwnerAction["kind"]]: (action: Extract<OwnerAction, { kind
   setOutage: ({ active }) => ["/owner/outage", { active }],
 };
 
-/** Reads at most this often, however fast the collector reports. */
+/**
+ * Reads at most this often, however fast the collector reports, and leaves at least three times
+ * the last read's own time between reads, so a state grown large never keeps the page busy.
+ */
 const MIN_READ_INTERVAL_MS = 1000;
+const IDLE_PER_BUSY = 3;
 const POLL_MS = 5000;
 const RECONNECT_MS = 3000;
 
@@ -61,6 +65,7 @@ export function openOwnerDataSource(token: string, options: { baseUrl?: string; 
   let reading: Promise<void> | null = null;
   let readAgain = false;
   let lastReadAt = 0;
+  let lastReadMs = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let live = false;
   let stream: AbortController | null = null;
@@ -99,13 +104,18 @@ export function openOwnerDataSource(token: string, options: { baseUrl?: string; 
       readAgain = true;
       return reading;
     }
-    const wait = Math.max(0, lastReadAt + MIN_READ_INTERVAL_MS - Date.now());
+    const wait = Math.max(0, lastReadAt + Math.max(MIN_READ_INTERVAL_MS, IDLE_PER_BUSY * lastReadMs) - Date.now());
+    let started = 0;
     reading = new Promise<void>((resolve) => setTimeout(resolve, wait))
-      .then(() => call("/owner/state"))
+      .then(() => {
+        started = Date.now();
+        return call("/owner/state");
+      })
       .then((state) => emit({ kind: "snapshot", snapshot: parseOwnerSnapshot(state) }))
       .catch(fail)
       .finally(() => {
         lastReadAt = Date.now();
+        lastReadMs = started > 0 ? lastReadAt - started : 0;
         reading = null;
         if (readAgain) {
           readAgain = false;
