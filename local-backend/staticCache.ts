@@ -18,6 +18,8 @@ export type CachedFile = {
 
 /** Larger files are streamed as they are, never held in memory. */
 export const MAX_CACHED_BYTES = 32 * 1024 * 1024;
+/** All files held together; past it the least recently used go (old builds' files first). */
+const CACHE_BUDGET_BYTES = 256 * 1024 * 1024;
 
 const COMPRESSIBLE = /^(text\/|application\/(json|javascript|wasm|xml)|image\/(svg\+xml|x-icon)|font\/(ttf|otf))/;
 // Quality 9 compresses the app bundle in a fraction of a second, within a few percent of 11.
@@ -44,24 +46,51 @@ export async function representations(body: Buffer, contentType: string): Promis
   return file;
 }
 
-type Entry = { version: string; file: Promise<CachedFile> };
+type Entry = { version: string; file: Promise<CachedFile>; bytes: number };
+
+const heldBytes = (file: CachedFile) => [file.identity, ...Object.values(file.compressed)].reduce((sum, r) => sum + r.body.length, 0);
 
 export class StaticFileCache {
+  // In order of use, the least recent first.
   private entries = new Map<string, Entry>();
+  private bytes = 0;
+
+  constructor(private readonly budgetBytes = CACHE_BUDGET_BYTES) {}
 
   /** The representations of the file at `path` in this version, read and compressed on first use. */
   get(path: string, size: number, mtimeMs: number, contentType: string): Promise<CachedFile> {
     const version = `${size}:${mtimeMs}`;
     const known = this.entries.get(path);
-    if (known?.version === version) return known.file;
+    if (known?.version === version) {
+      this.entries.delete(path);
+      this.entries.set(path, known);
+      return known.file;
+    }
+    if (known) this.forget(path, known);
     const file = readFile(path).then((body) => representations(body, contentType));
-    const entry = { version, file };
+    const entry: Entry = { version, file, bytes: 0 };
     this.entries.set(path, entry);
-    // A failed read is not remembered, so the next request tries again.
-    file.catch(() => {
-      if (this.entries.get(path) === entry) this.entries.delete(path);
-    });
+    file.then(
+      (read) => {
+        if (this.entries.get(path) !== entry) return;
+        entry.bytes = heldBytes(read);
+        this.bytes += entry.bytes;
+        for (const [oldPath, old] of this.entries) {
+          if (this.bytes <= this.budgetBytes || old === entry) break;
+          this.forget(oldPath, old);
+        }
+      },
+      // A failed read is not remembered, so the next request tries again.
+      () => {
+        if (this.entries.get(path) === entry) this.entries.delete(path);
+      },
+    );
     return file;
+  }
+
+  private forget(path: string, entry: Entry) {
+    this.entries.delete(path);
+    this.bytes -= entry.bytes;
   }
 }
 
