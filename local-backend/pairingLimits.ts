@@ -45,7 +45,9 @@ export const LOCKED_OUT = "Too many pairing attempts. Wait a few minutes, then e
 const slowedDown = (waitMs: number) => `Too many pairing attempts. Wait ${Math.ceil(waitMs / 1000)} seconds, then try again.`;
 
 // Failures that say the code named no usable code; a malformed call says nothing about codes.
-const WRONG_CODE = new Set(["NotFound", "AlreadyUsed", "Expired"]);
+// Both spellings: the functions' own codes and the Convex app's refusal codes.
+const NO_SUCH_CODE = new Set(["NotFound", "not_found"]);
+const WRONG_CODE = new Set([...NO_SUCH_CODE, "AlreadyUsed", "already_used", "Expired", "expired"]);
 
 export class PairingLimits {
   private sources = new Map<string, SourceRecord>();
@@ -70,7 +72,7 @@ export class PairingLimits {
     if (refusal !== null) return { ok: false, errorMessage: refusal, errorData: { code: "RateLimited" } };
     const result = call();
     if (result.ok) this.sources.delete(source);
-    else if (result.errorData && WRONG_CODE.has(result.errorData.code)) this.wrongGuess(source, result.errorData.code === "NotFound");
+    else if (result.errorData && WRONG_CODE.has(result.errorData.code)) this.wrongGuess(source, NO_SUCH_CODE.has(result.errorData.code));
     return result;
   }
 
