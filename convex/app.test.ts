@@ -101,6 +101,37 @@ describe("the owner secret", () => {
   });
 });
 
+describe("the owner's reads", () => {
+  withOwnerToken();
+  it("show each dog's collectors without their secrets, its sessions, and a session's every fix page by page", async () => {
+    const b = convexTestBackend();
+    const c = await pairCollector(b);
+    await b.mutation(api.collectors.registerCollectorPushToken, { ...who(c), pushToken: "ExponentPushToken[x]", notificationsPermission: "granted" });
+    const sessionId = (await b.mutation(api.collectorIngest.startCollectorSession, { ...who(c), type: "walk", label: "Walk" })) as string;
+    const route = neighbourhoodWalk(25, Date.now());
+    for (const p of route) await b.mutation(api.live.updateCollectorRealtimeLocation, { ...who(c), lat: p.lat, lng: p.lng, timestamp: p.ts, accuracy: p.accuracy, label: "Active route GPS" });
+    await b.owner("setLostMode", { dogId: c.dogId, active: true });
+
+    const overview = await b.t.query(app.owner.getOverview, { ownerToken: TEST_OWNER_TOKEN });
+    const [dog] = overview.dogs;
+    expect(dog.collectors).toEqual([expect.objectContaining({ _id: c.collectorId, status: "active", readyAt: expect.any(Number), lastSeenAt: expect.any(Number), notificationsPermission: "granted" })]);
+    expect(JSON.stringify(overview)).not.toMatch(/credentialHash|pushToken|ExponentPushToken/);
+    expect(dog.lostMode).toMatchObject({ active: true });
+    expect(dog.openCommands).toEqual([expect.objectContaining({ type: "lost_mode_start", status: "pending" })]);
+    expect(dog.sessions).toEqual([expect.objectContaining({ _id: sessionId, collectorId: c.collectorId, stats: expect.objectContaining({ sampleCount: 25 }) })]);
+
+    const pages: RoutePoint[] = [];
+    let cursor: string | null = null;
+    for (;;) {
+      const page: { page: RoutePoint[]; isDone: boolean; continueCursor: string } = await b.t.query(app.owner.getSessionRoute, { ownerToken: TEST_OWNER_TOKEN, sessionId: sessionId as never, paginationOpts: { numItems: 10, cursor } });
+      pages.push(...page.page);
+      if (page.isDone) break;
+      cursor = page.continueCursor;
+    }
+    expect(pages).toEqual(route);
+  });
+});
+
 describe("the runtime state", () => {
   withOwnerToken();
   afterEach(() => jest.restoreAllMocks());
