@@ -6,6 +6,18 @@ import { api, type MutationRef, type QueryRef } from "@/backend/functions";
 
 export type OwnerOperation = "issuePairingCode" | "sendCommand" | "setLostMode" | "disconnectCollector" | "publishRelease";
 
+/**
+ * The owner's operations as the local backend's HTTP owner routes take them: the same bodies, so
+ * an adapter over HTTP posts `args` to the route and answers the reply's body.
+ */
+export const OWNER_HTTP_ROUTES: Readonly<Record<OwnerOperation, string>> = {
+  issuePairingCode: "/owner/pairing-codes",
+  sendCommand: "/owner/commands",
+  setLostMode: "/owner/lost-mode",
+  disconnectCollector: "/owner/collectors/disconnect",
+  publishRelease: "/owner/releases",
+};
+
 export type ContractBackend = {
   query(ref: QueryRef, args: Record<string, unknown>): Promise<unknown>;
   mutation(ref: MutationRef, args: Record<string, unknown>): Promise<unknown>;
