@@ -1,78 +1,48 @@
-import { convexToJson, jsonToConvex, type JSONValue, type Value } from "convex/values";
+import type { JSONValue } from "convex/values";
 
-import { BackendError, failureAnswer, type FailureAnswer } from "./errors";
-import { backendFunctions } from "./functions";
-import type { FunctionKind, VolatileState } from "./functions/registry";
-import { trimHistory, type BackendState } from "./state";
+import { backendFunctionNames } from "@/backend/functions";
 
-export type CallResult = ({ ok: true; value: JSONValue } & { ts: bigint }) | ({ ok: false } & FailureAnswer);
+import { Engine, type RunResult, type Store } from "./engine/engine";
+import type { FunctionKind } from "./engine/functions";
+import type { ConvexApp } from "./convexApp";
+
+export type CallResult = ({ ok: true; value: JSONValue } | { ok: false; errorMessage: string; errorData?: JSONValue }) & { ts: bigint };
+
+const INVALID_ARGS = { ok: false, errorMessage: "ArgumentValidationError: `args` must hold exactly one record", errorData: { code: "InvalidArguments" } } as const;
 
 /** The `args` of a request as the client sends them: `[record]`, or a bare record over plain HTTP. */
-export function decodeArgs(raw: unknown): unknown {
+export function decodeArgs(raw: unknown): JSONValue | undefined {
   if (raw === undefined) return {};
-  const single = Array.isArray(raw) ? (raw.length === 1 ? raw[0] : undefined) : raw;
-  if (single === undefined) throw new BackendError("ArgumentValidationError: `args` must hold exactly one record", "InvalidArguments");
-  try {
-    return jsonToConvex(single as JSONValue);
-  } catch (error) {
-    throw new BackendError(`ArgumentValidationError: ${error instanceof Error ? error.message : "arguments cannot be decoded"}`, "InvalidArguments");
-  }
+  const single = Array.isArray(raw) ? (raw.length === 1 ? (raw[0] as unknown) : undefined) : raw;
+  return typeof single === "object" && single !== null && !Array.isArray(single) ? (single as JSONValue) : undefined;
 }
 
+export type BackendOptions = { app: ConvexApp; store: Store; ownerToken: string; now?: () => number };
+
 /**
- * The backend's state and its functions. Calls run one at a time to completion, so each
- * mutation is atomic. Every change raises the timestamp and tells the listeners.
+ * The Convex app's functions run by the engine over the store; the owner token is the
+ * deployment's TOVIK_OWNER_TOKEN, as the owner functions read it.
  */
 export class LocalBackend {
-  readonly volatile: VolatileState = { uploadTokens: new Map() };
-  private currentTs = 0n;
-  private listeners = new Set<() => void>();
+  readonly engine: Engine;
+  readonly now: () => number;
 
-  constructor(
-    readonly state: BackendState,
-    readonly now: () => number = Date.now,
-  ) {
-    this.bumpTs();
+  constructor(options: BackendOptions) {
+    this.now = options.now ?? Date.now;
+    this.engine = new Engine({ ...options.app, store: options.store, now: this.now, env: { TOVIK_OWNER_TOKEN: options.ownerToken } });
+    // The collector's list of names is the contract: every one must be served.
+    const missing = backendFunctionNames.filter((name) => !this.engine.functions.get(name)?.isPublic);
+    if (missing.length > 0) throw new Error(`The Convex app does not serve ${missing.join(", ")}, which the collector calls`);
   }
 
   get ts(): bigint {
-    return this.currentTs;
+    return this.engine.ts;
   }
 
-  onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  call(name: string, kind: FunctionKind, rawArgs: unknown, origin: string): CallResult {
-    try {
-      const fn = backendFunctions.get(name);
-      if (!fn) throw new BackendError(`Could not find public function for '${name}'`, "FunctionNotFound");
-      if (fn.kind !== kind) throw new BackendError(`Function '${name}' is a ${fn.kind}, not a ${kind}`, "WrongFunctionKind");
-      const value = fn.run({ state: this.state, volatile: this.volatile, now: this.now(), origin }, decodeArgs(rawArgs));
-      if (kind === "mutation") this.changed();
-      return { ok: true, value: convexToJson(value === undefined ? null : (value as Value)), ts: this.currentTs };
-    } catch (error) {
-      return { ok: false, ...failureAnswer(error) };
-    }
-  }
-
-  /** Runs an owner-side change of the state and announces it like a mutation. */
-  change<T>(apply: (state: BackendState, now: number) => T): T {
-    const result = apply(this.state, this.now());
-    this.changed();
-    return result;
-  }
-
-  private changed() {
-    trimHistory(this.state);
-    this.bumpTs();
-    for (const listener of this.listeners) listener();
-  }
-
-  // Nanoseconds since the epoch, as the hosted backend counts, and strictly increasing.
-  private bumpTs() {
-    const wallClock = BigInt(Date.now()) * 1_000_000n;
-    this.currentTs = wallClock > this.currentTs ? wallClock : this.currentTs + 1n;
+  async call(name: string, kind: FunctionKind, rawArgs: unknown, origin: string, settled?: (result: RunResult) => void): Promise<CallResult> {
+    const args = decodeArgs(rawArgs);
+    if (args === undefined) return { ...INVALID_ARGS, ts: this.engine.ts };
+    const result = await this.engine.run(name, kind, args, origin, settled);
+    return result.ok ? { ok: true, value: result.value, ts: result.ts } : { ok: false, errorMessage: result.errorMessage, errorData: result.errorData, ts: result.ts };
   }
 }

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 
 import type { CallResult, LocalBackend } from "./backend";
 import { BodyTooLargeError, readBody, reply, sendTooLarge, type RequestHandler } from "./http";
-import { newId } from "./state";
+import { STORAGE_TABLE } from "./engine/database";
 import { isRecord } from "./wire";
 
 export const MAX_REQUEST_BYTES = 1024 * 1024;
@@ -10,6 +10,7 @@ export const MAX_UPLOAD_BYTES = 32 * 1024 * 1024;
 
 const FUNCTION_ROUTES: Record<string, "query" | "mutation"> = { "/api/query": "query", "/api/mutation": "mutation" };
 const UPLOAD_ROUTE = /^\/upload\/([A-Za-z0-9_-]+)$/;
+const STORAGE_ROUTE = /^\/api\/storage\/([A-Za-z0-9_]+)$/;
 
 /** Paths the collector reaches over HTTP; the outage switch cuts exactly these. */
 export const isCollectorPath = (pathname: string) => pathname.startsWith("/api/") || pathname.startsWith("/upload/");
@@ -25,7 +26,7 @@ async function bodyOrAnswer(req: IncomingMessage, res: ServerResponse, limit: nu
 }
 
 /** Decides whether a function call from `source` runs; `call` runs it. */
-export type CallGate = (udfPath: string, source: string, call: () => CallResult) => CallResult;
+export type CallGate = (udfPath: string, source: string, call: () => Promise<CallResult>) => Promise<CallResult>;
 export const OPEN_GATE: CallGate = (_udfPath, _source, call) => call();
 
 /** `/api/query` and `/api/mutation` as ConvexHttpClient calls them, and the upload endpoint. */
@@ -46,7 +47,7 @@ export function collectorHttpHandler(backend: LocalBackend, gate: CallGate = OPE
         return reply(res, 400, { code: "BadRequest", message: "Expected {path, format: \"convex_encoded_json\", args}" });
       }
       const path = request.path;
-      const result = gate(path, source, () => backend.call(path, kind, request.args, origin));
+      const result = await gate(path, source, () => backend.call(path, kind, request.args, origin));
       return reply(
         res,
         200,
@@ -59,28 +60,35 @@ export function collectorHttpHandler(backend: LocalBackend, gate: CallGate = OPE
     const upload = UPLOAD_ROUTE.exec(url.pathname);
     if (upload) {
       if (req.method !== "POST") return reply(res, 405, { code: "MethodNotAllowed", message: "Use POST" });
-      const grant = backend.volatile.uploadTokens.get(upload[1]);
-      if (!grant || grant.expiresAt <= backend.now()) return reply(res, 404, { code: "NotFound", message: "Upload URL is unknown or expired" });
+      const { engine } = backend;
+      if (!engine.takeUploadToken(upload[1], true)) return reply(res, 404, { code: "NotFound", message: "Upload URL is unknown or expired" });
       const body = await bodyOrAnswer(req, res, MAX_UPLOAD_BYTES);
       if (!body) return true;
       // Single use: the token is spent only once the whole body has arrived.
-      if (!backend.volatile.uploadTokens.delete(upload[1])) return reply(res, 404, { code: "NotFound", message: "Upload URL was already used" });
-      const storageId = backend.change((state, now) => {
-        const stored = {
-          _id: newId("storage"),
-          _creationTime: now,
-          collectorId: grant.collectorId,
-          contentType: req.headers["content-type"] ?? "application/octet-stream",
-          size: body.length,
-          dataBase64: body.toString("base64"),
-        };
-        state.uploads.push(stored);
-        return stored._id;
-      });
+      if (!engine.takeUploadToken(upload[1])) return reply(res, 404, { code: "NotFound", message: "Upload URL was already used" });
+      const storageId = await engine.change((tx) => engine.storeBlob(tx, body, req.headers["content-type"] ?? "application/octet-stream"));
       return reply(res, 200, { storageId });
+    }
+
+    // The URL `ctx.storage.getUrl` hands out: the id is the secret, as on the hosted backend.
+    const stored = STORAGE_ROUTE.exec(url.pathname);
+    if (stored && req.method === "GET") {
+      const file = storedFile(backend, stored[1]);
+      if (!file) return reply(res, 404, { code: "NotFound", message: "Stored file not found" });
+      res.writeHead(200, { "Content-Type": file.contentType, "Content-Length": file.bytes.length, "Access-Control-Allow-Origin": "*" });
+      res.end(file.bytes);
+      return true;
     }
 
     if (url.pathname.startsWith("/api/")) return reply(res, 404, { code: "NotFound", message: `No route ${url.pathname}` });
     return false;
   };
+}
+
+/** A stored upload's bytes and type, or null when there is none by that id. */
+export function storedFile(backend: LocalBackend, storageId: string): { bytes: Buffer; contentType: string } | null {
+  const doc = backend.engine.database.get(storageId);
+  if (!doc || !backend.engine.database.tables.get(STORAGE_TABLE)?.docs.has(storageId)) return null;
+  const bytes = backend.engine.blobs.get(String(doc.sha256));
+  return bytes && { bytes, contentType: typeof doc.contentType === "string" ? doc.contentType : "application/octet-stream" };
 }

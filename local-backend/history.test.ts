@@ -3,8 +3,7 @@ import { getFunctionName } from "convex/server";
 
 import { api } from "@/backend/functions";
 
-import { LocalBackend } from "./backend";
-import { issuePairingCode } from "./functions/pairing";
+import { TestBackend } from "./testing";
 import {
   COMMAND_ACKS_KEPT,
   HISTORY_ROWS_KEPT,
@@ -20,23 +19,26 @@ const MiB = 1024 * 1024;
 const upload = (id: string, size: number): Upload => ({ _id: id, _creationTime: 0, collectorId: "c", contentType: "audio/mp4", size, dataBase64: "" });
 
 describe("history kept by a long-running backend", () => {
-  it("keeps the newest reports of a full list when a collector adds one", () => {
-    const backend = new LocalBackend(emptyState());
-    const dog = { _id: "dogs_1", _creationTime: 0, name: "Rex" };
-    backend.state.dogs.push(dog);
-    const { code } = issuePairingCode(backend.state, dog, Date.now());
-    const paired = backend.call(getFunctionName(api.pairing.consumePairingCode), "mutation", [{ code, deviceId: "d", deviceModel: "m" }], "http://x");
-    if (!paired.ok) throw new Error(paired.errorMessage);
-    const { collectorId, credential } = paired.value as { collectorId: string; credential: string };
-    backend.state.labels.push(...Array.from({ length: HISTORY_ROWS_KEPT }, (_, i) => ({ _id: `old${i}`, _creationTime: i, collectorId, dogId: dog._id })));
+  it("shows the newest reports of a full list when a collector adds one", async () => {
+    const t = await TestBackend.start();
+    try {
+      const { collectorId, credential, dogId } = await t.pair("Rex");
+      const { engine } = t.server.backend;
+      await engine.change((tx) => {
+        for (let i = 0; i < HISTORY_ROWS_KEPT; i += 1) tx.restore("labels", { _id: `labels_old${i}`, _creationTime: i, collectorId, dogId, label: "old", timestamp: i } as never);
+      });
 
-    const added = backend.call(getFunctionName(api.collectorIngest.addCollectorLabelEvent), "mutation", [{ collectorId, credential, label: "Newest", timestamp: 1 }], "http://x");
+      const added = await t.server.backend.call(getFunctionName(api.collectorIngest.addCollectorLabelEvent), "mutation", [{ collectorId, credential, label: "Newest", timestamp: 1 }], "http://x");
 
-    expect(added.ok).toBe(true);
-    expect(backend.state.labels).toHaveLength(HISTORY_ROWS_KEPT);
-    expect(backend.state.labels[0]._id).toBe("old1");
-    expect(backend.state.labels.at(-1)).toMatchObject({ label: "Newest" });
-  });
+      expect(added.ok).toBe(true);
+      const { labels } = await t.ownerState();
+      expect(labels).toHaveLength(HISTORY_ROWS_KEPT);
+      expect(labels[0]._id).toBe("labels_old1");
+      expect(labels.at(-1)).toMatchObject({ label: "Newest" });
+    } finally {
+      await t.close();
+    }
+  }, 20_000);
 
   it.each([
     ["drops the oldest uploads past the byte limit", [upload("a", 200 * MiB), upload("b", 50 * MiB), upload("c", 10 * MiB)], ["b", "c"]],

@@ -7,11 +7,11 @@ import { usableOwnerToken } from "./secrets";
 import { startLocalBackend, type LocalBackendOptions } from "./server";
 import { staticFilesHandler } from "./staticFiles";
 
-// `npm run backend -- [--host H] [--port N] [--data FILE] [--web DIR] [--trusted-proxy ADDRESS]...`. The only output: the owner
+// `npm run backend -- [--host H] [--port N] [--data DIR] [--web DIR] [--trusted-proxy ADDRESS]...`. The only output: the owner
 // token, the dashboard's link, the folder of the web export when one is served, and the line that
 // says the server is ready.
 
-const USAGE = "Usage: npm run backend -- [--host 127.0.0.1] [--port 3210] [--data FILE] [--web DIR] [--trusted-proxy ADDRESS]...";
+const USAGE = "Usage: npm run backend -- [--host 127.0.0.1] [--port 3210] [--data DIR] [--web DIR] [--trusted-proxy ADDRESS]...";
 
 /** The project's web export, served at / when no --web is given and it has been built. */
 export const DEFAULT_WEB_DIR = join(__dirname, "..", "dist");

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -129,7 +129,7 @@ describe("data file", () => {
     const creds = await first.pair("Juniper");
     await first.http.mutation(api.collectorIngest.addCollectorLabelEvent, { ...credentialsOf(creds), label: "Sniffing", timestamp: 1 });
     await first.close();
-    expect(readFileSync(dataFile, "utf8")).not.toContain(creds.credential);
+    for (const name of readdirSync(dataFile)) if (name.endsWith(".jsonl")) expect(readFileSync(join(dataFile, name), "utf8")).not.toContain(creds.credential);
 
     const second = await TestBackend.start({ dataFile });
     try {
@@ -144,11 +144,14 @@ describe("data file", () => {
     ["text that is not JSON", "{oops"],
     ["a table that is not a list", JSON.stringify({ format: 1, dogs: {} })],
     ["an unknown format", JSON.stringify({ format: 99 })],
-  ])("refuses to start over %s and leaves the file alone", async (_name, content) => {
-    const dataFile = join(directory, "damaged.json");
+  ])("refuses to start over %s and keeps the file aside as it was", async (_name, content) => {
+    const folder = mkdtempSync(join(directory, "damaged-"));
+    const dataFile = join(folder, "damaged.json");
     writeFileSync(dataFile, content);
-    await expect(startLocalBackend({ port: 0, dataFile })).rejects.toThrow(/Cannot read the data file/);
-    expect(readFileSync(dataFile, "utf8")).toBe(content);
+    await expect(startLocalBackend({ port: 0, dataFile })).rejects.toThrow(/Cannot read the data file .* It was kept as /);
+    const [aside] = readdirSync(folder);
+    expect(aside).toMatch(/^damaged\.json\.unreadable-/);
+    expect(readFileSync(join(folder, aside), "utf8")).toBe(content);
   });
 });
 

@@ -3,7 +3,7 @@ import { ConvexHttpClient } from "convex/browser";
 
 import { api } from "@/backend/functions";
 
-import { PAIRING_CODE_LIFETIME_MS } from "./functions/pairing";
+import { PAIRING_CODE_LIFETIME_MS } from "../convex/pairing";
 import { PAIRING_LIMITS } from "./pairingLimits";
 import { sourceKey } from "./requestSource";
 import { TestBackend, credentialsOf, nodeFetch } from "./testing";

@@ -36,7 +36,7 @@ export type PairingLimitSettings = { [K in keyof typeof PAIRING_LIMITS]: number 
 /** The backend's outstanding pairing codes, and a way to burn some of them. */
 export type PairingCodePort = {
   outstanding(): readonly string[];
-  burn(codeIds: readonly string[]): void;
+  burn(codeIds: readonly string[]): unknown;
 };
 
 type SourceRecord = { wrongAt: number[]; blockedUntil: number };
@@ -48,6 +48,9 @@ const slowedDown = (waitMs: number) => `Too many pairing attempts. Wait ${Math.c
 // Both spellings: the functions' own codes and the Convex app's refusal codes.
 const NO_SUCH_CODE = new Set(["NotFound", "not_found"]);
 const WRONG_CODE = new Set([...NO_SUCH_CODE, "AlreadyUsed", "already_used", "Expired", "expired"]);
+
+const refusalCode = (data: unknown): string | undefined =>
+  typeof data === "object" && data !== null && typeof (data as { code?: unknown }).code === "string" ? (data as { code: string }).code : undefined;
 
 export class PairingLimits {
   private sources = new Map<string, SourceRecord>();
@@ -66,13 +69,14 @@ export class PairingLimits {
    * Runs `call` unless it is a pairing attempt the source may not make now; a refused attempt
    * never reaches the backend, so it changes nothing there.
    */
-  guard(udfPath: string, source: string, call: () => CallResult): CallResult {
+  async guard(udfPath: string, source: string, call: () => Promise<CallResult>): Promise<CallResult> {
     if (udfPath !== CONSUME_PAIRING_CODE) return call();
     const refusal = this.refusal(source);
-    if (refusal !== null) return { ok: false, errorMessage: refusal, errorData: { code: "RateLimited" } };
-    const result = call();
+    if (refusal !== null) return { ok: false, errorMessage: refusal, errorData: { code: "RateLimited" }, ts: 0n };
+    const result = await call();
+    const code = result.ok ? undefined : refusalCode(result.errorData);
     if (result.ok) this.sources.delete(source);
-    else if (result.errorData && WRONG_CODE.has(result.errorData.code)) this.wrongGuess(source, NO_SUCH_CODE.has(result.errorData.code));
+    else if (code !== undefined && WRONG_CODE.has(code)) this.wrongGuess(source, NO_SUCH_CODE.has(code));
     return result;
   }
 

@@ -5,14 +5,14 @@ import { WebSocketServer } from "ws";
 
 import { LocalBackend } from "./backend";
 import { collectorHttpHandler, isCollectorPath } from "./collectorHttp";
-import { DataFileWriter, loadState } from "./dataFile";
+import { loadConvexApp } from "./convexApp";
+import { openDataFolder } from "./dataFolder";
+import { memoryStore } from "./engine/memoryStore";
 import { CORS_HEADERS, requestOrigin, sendJson, type RequestHandler } from "./http";
 import { ownerHandler, type OutageSwitch } from "./owner";
-import { livePairingCodeIds, burnPairingCodes } from "./functions/pairing";
 import { PairingLimits } from "./pairingLimits";
 import { requestSource } from "./requestSource";
 import { newSecret, usableOwnerToken } from "./secrets";
-import { emptyState } from "./state";
 import { MAX_FRAME_BYTES, SyncServer } from "./sync";
 
 export type { RequestHandler, RouteContext } from "./http";
@@ -24,7 +24,10 @@ export type LocalBackendOptions = {
   port?: number;
   /** Default: a fresh random token. An empty or blank token is refused. */
   ownerToken?: string;
-  /** A JSON file that keeps the state across restarts; without it the state lives in memory. */
+  /**
+   * A folder that keeps the data across restarts (a data file of the old JSON format there is
+   * moved in once); without it the data lives in memory.
+   */
   dataFile?: string;
   /** The clock of the backend's own times (code expiry, record times); for tests. */
   now?: () => number;
@@ -41,23 +44,41 @@ export type RunningLocalBackend = {
   /** http://host:port, without a trailing slash: the deployment URL the collector is given. */
   url: string;
   ownerToken: string;
+  /** The functions, engine and store behind the server; for tests and benchmarks. */
+  backend: LocalBackend;
   close(): Promise<void>;
 };
 
 const SYNC_PATH = /^\/api\/[^/]+\/sync$/;
 
+const isLive = (code: Record<string, unknown>, now: number) => code.usedAt === undefined && Number(code.expiresAt) > now;
+
+/** The ids of the pairing codes that could still be consumed. */
+function livePairingCodeIds(backend: LocalBackend): string[] {
+  const now = backend.now();
+  return [...backend.engine.database.table("pairingCodes").docs.values()].filter((code) => isLive(code, now)).map((code) => code._id);
+}
+
+/** Ends these codes now: they answer as expired, and the owner issues a fresh one. */
+function burnPairingCodes(backend: LocalBackend, codeIds: readonly string[]) {
+  return backend.engine.change((tx) => {
+    for (const id of codeIds) {
+      const code = tx.get(id);
+      if (code && isLive(code, tx.now)) tx.patch(id, { expiresAt: tx.now });
+    }
+  });
+}
+
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<RunningLocalBackend> {
   const host = options.host ?? "127.0.0.1";
   const ownerToken = options.ownerToken === undefined ? newSecret() : usableOwnerToken(options.ownerToken);
-  const state = options.dataFile ? loadState(options.dataFile) : emptyState();
-  const backend = new LocalBackend(state, options.now);
-  const dataFile = options.dataFile ? new DataFileWriter(options.dataFile, state) : null;
-  if (dataFile) backend.onChange(() => dataFile.schedule());
-
+  const app = loadConvexApp();
+  const store = options.dataFile ? await openDataFolder(options.dataFile, app) : memoryStore();
+  const backend = new LocalBackend({ app, store, ownerToken, now: options.now });
   const pairingLimits = new PairingLimits(
     {
-      outstanding: () => livePairingCodeIds(backend.state, backend.now()),
-      burn: (codeIds) => backend.change((state, now) => burnPairingCodes(state, codeIds, now)),
+      outstanding: () => livePairingCodeIds(backend),
+      burn: (codeIds) => burnPairingCodes(backend, codeIds),
     },
     backend.now,
   );
@@ -119,13 +140,15 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   return {
     url,
     ownerToken,
+    backend,
     close: () =>
       (closing ??= (async () => {
         sync.close();
         sockets.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
-        await dataFile?.flush();
+        await backend.engine.durable().catch(() => undefined);
+        await store.close();
       })()),
   };
 }

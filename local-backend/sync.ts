@@ -1,10 +1,12 @@
-import { clearImmediate, clearInterval, setImmediate, setInterval } from "node:timers";
+import { clearInterval, setImmediate, setInterval } from "node:timers";
 
 import type { RawData, WebSocket } from "ws";
 
 import type { CallResult, LocalBackend } from "./backend";
 import { OPEN_GATE, type CallGate } from "./collectorHttp";
+import type { RunOutcome } from "./engine/engine";
 import { argsBytes, querySetRefusal } from "./queryLimits";
+import { Subscriptions, type Subscription } from "./subscriptions";
 import { encodeTs, parseClientMessage, type QueryModification, type StateVersion } from "./wire";
 
 /** Frames above this are refused: a mutation gets a failure answer, anything else a closed socket. */
@@ -14,14 +16,19 @@ const RESULTS_KEPT_PER_SESSION = 1000;
 const SESSIONS_KEPT = 500;
 
 type Frame = Record<string, unknown>;
-type LiveQuery = { udfPath: string; args: unknown; argsBytes: number; lastAnswer?: string };
+/** A query of one socket: the shared subscription, and the answer version last sent for it. */
+type LiveQuery = { subscription: Subscription; argsBytes: number; sentVersion: number; added: boolean };
 
 class SyncConnection {
   sessionId: string | null = null;
   querySet = 0;
   ts = 0n;
   queries = new Map<number, LiveQuery>();
+  /** A mutation was answered: its promise settles only on a later Transition. */
+  owesTransition = false;
   lastSentAt = Date.now();
+  /** Messages are handled one after the other, in the order they came. */
+  work: Promise<void> = Promise.resolve();
 
   constructor(
     readonly socket: WebSocket,
@@ -29,47 +36,59 @@ class SyncConnection {
     readonly source: string,
   ) {}
 
+  get open() {
+    return this.socket.readyState === this.socket.OPEN;
+  }
+
   send(frame: Frame) {
+    if (!this.open) return;
     this.lastSentAt = Date.now();
     this.socket.send(JSON.stringify(frame));
   }
 }
 
-function queryAnswer(queryId: number, result: CallResult): Frame {
-  return result.ok
-    ? { type: "QueryUpdated", queryId, value: result.value, logLines: [], journal: null }
-    : { type: "QueryFailed", queryId, errorMessage: result.errorMessage, ...(result.errorData ? { errorData: result.errorData } : {}), logLines: [], journal: null };
+function queryAnswer(queryId: number, outcome: RunOutcome): Frame {
+  return outcome.ok
+    ? { type: "QueryUpdated", queryId, value: outcome.value, logLines: [], journal: null }
+    : { type: "QueryFailed", queryId, errorMessage: outcome.errorMessage, ...(outcome.errorData ? { errorData: outcome.errorData } : {}), logLines: [], journal: null };
 }
 
-function mutationAnswer(requestId: number, result: CallResult): Frame {
+function mutationAnswer(requestId: number, result: CallResult | (RunOutcome & { ts?: bigint })): Frame {
   return result.ok
-    ? { type: "MutationResponse", requestId, success: true, result: result.value, ts: encodeTs(result.ts), logLines: [] }
+    ? { type: "MutationResponse", requestId, success: true, result: result.value, ts: encodeTs(result.ts ?? 0n), logLines: [] }
     : { type: "MutationResponse", requestId, success: false, result: result.errorMessage, ts: null, logLines: [], ...(result.errorData ? { errorData: result.errorData } : {}) };
 }
 
 /**
- * The WebSocket side: live query sets per connection, mutations answered then followed by a
- * Transition carrying the re-run queries, and mutation answers kept per session and request id
- * so that a mutation the client sends again after a reconnect is answered, not run again.
+ * The WebSocket side. Live queries are shared subscriptions that run again only when a write
+ * touched what they read; a socket gets a Transition only when one of its answers changed or it
+ * waits on a mutation. Mutation answers are kept per session and request id, so a mutation the
+ * client sends again after a reconnect is answered, not run again.
  */
 export class SyncServer {
   private connections = new Set<SyncConnection>();
   private answeredMutations = new Map<string, Map<number, Frame>>();
-  private pushScheduled: ReturnType<typeof setImmediate> | null = null;
+  private readonly subscriptions: Subscriptions;
   private readonly pinger: ReturnType<typeof setInterval>;
-  private readonly unsubscribe: () => void;
+  private pushing = false;
+  private pushAgain = false;
+  private pushScheduled = false;
+  private closed = false;
+  /** Subscriptions whose answer changed since the sockets were last sent theirs. */
+  private changed = new Set<Subscription>();
 
   constructor(
     private readonly backend: LocalBackend,
     private readonly gate: CallGate = OPEN_GATE,
   ) {
-    // Deferred, so a MutationResponse sent right after the call always precedes its Transition.
-    this.unsubscribe = backend.onChange(() => {
-      this.pushScheduled ??= setImmediate(() => {
-        this.pushScheduled = null;
-        for (const connection of this.connections) this.push(connection, false);
-      });
-    });
+    this.subscriptions = new Subscriptions(
+      backend,
+      () => this.schedulePush(),
+      (subscription) => {
+        this.changed.add(subscription);
+        this.schedulePush();
+      },
+    );
     this.pinger = setInterval(() => {
       const silentSince = Date.now() - PING_AFTER_SILENCE_MS;
       for (const connection of this.connections) if (connection.lastSentAt <= silentSince) connection.send({ type: "Ping" });
@@ -79,25 +98,35 @@ export class SyncServer {
   accept(socket: WebSocket, origin: string, source = "unknown") {
     const connection = new SyncConnection(socket, origin, source);
     this.connections.add(connection);
-    socket.on("message", (data, isBinary) => this.receive(connection, data, isBinary));
-    socket.on("close", () => this.connections.delete(connection));
+    socket.on("message", (data, isBinary) => {
+      connection.work = connection.work.then(() => this.receive(connection, data, isBinary)).catch(() => socket.terminate());
+    });
+    socket.on("close", () => this.forget(connection));
     socket.on("error", () => socket.terminate());
   }
 
   /** Drops every connection at once, as a lost network would. */
   dropAll() {
-    for (const connection of this.connections) connection.socket.terminate();
-    this.connections.clear();
+    for (const connection of [...this.connections]) {
+      connection.socket.terminate();
+      this.forget(connection);
+    }
   }
 
   close() {
-    this.unsubscribe();
+    this.closed = true;
+    this.subscriptions.close();
     clearInterval(this.pinger);
-    if (this.pushScheduled) clearImmediate(this.pushScheduled);
     this.dropAll();
   }
 
-  private receive(connection: SyncConnection, data: RawData, isBinary: boolean) {
+  private forget(connection: SyncConnection) {
+    if (!this.connections.delete(connection)) return;
+    for (const query of connection.queries.values()) this.subscriptions.release(connection, query.subscription);
+    connection.queries.clear();
+  }
+
+  private async receive(connection: SyncConnection, data: RawData, isBinary: boolean) {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     let parsed: unknown;
     try {
@@ -136,34 +165,55 @@ export class SyncServer {
     connection.socket.close(1008, reason);
   }
 
-  private modifyQuerySet(connection: SyncConnection, newVersion: number, modifications: QueryModification[]) {
+  private async modifyQuerySet(connection: SyncConnection, newVersion: number, modifications: QueryModification[]) {
     const refusal = querySetRefusal(connection.queries, modifications);
     if (refusal !== null) return this.refuseForGood(connection, refusal);
     const frames: Frame[] = [];
+    const added: [number, LiveQuery][] = [];
     for (const modification of modifications) {
+      const earlier = connection.queries.get(modification.queryId);
+      if (earlier) this.subscriptions.release(connection, earlier.subscription);
+      connection.queries.delete(modification.queryId);
       if (modification.type === "Remove") {
-        connection.queries.delete(modification.queryId);
         frames.push({ type: "QueryRemoved", queryId: modification.queryId });
-      } else {
-        const query: LiveQuery = { udfPath: modification.udfPath, args: modification.args, argsBytes: argsBytes(modification.args) };
-        connection.queries.set(modification.queryId, query);
-        frames.push(this.runQuery(connection, modification.queryId, query));
+        continue;
       }
+      const subscription = this.subscriptions.acquire(connection, modification.udfPath, modification.args, connection.origin);
+      const query: LiveQuery = { subscription, argsBytes: argsBytes(modification.args), sentVersion: -1, added: false };
+      connection.queries.set(modification.queryId, query);
+      added.push([modification.queryId, query]);
+      frames.push({ queryId: modification.queryId });
     }
-    this.sendTransition(connection, newVersion, frames);
+    for (const [, query] of added) await this.subscriptions.ready(query.subscription);
+    if (!connection.open) return;
+    // The answers as they stand now: one that changed meanwhile goes out with them.
+    const answers = frames.map((frame) => {
+      if (frame.type === "QueryRemoved") return frame;
+      const query = connection.queries.get(frame.queryId as number);
+      if (!query) return { type: "QueryRemoved", queryId: frame.queryId };
+      query.added = true;
+      query.sentVersion = query.subscription.version;
+      return queryAnswer(frame.queryId as number, query.subscription.outcome);
+    });
+    this.sendTransition(connection, newVersion, answers);
   }
 
-  private mutate(connection: SyncConnection, requestId: number, udfPath: string, args: unknown) {
+  private async mutate(connection: SyncConnection, requestId: number, udfPath: string, args: unknown) {
     const answered = connection.sessionId === null ? undefined : this.answeredMutations.get(connection.sessionId);
     const earlier = answered?.get(requestId);
     if (earlier) {
       connection.send(earlier);
-      // Its promise settles only on a Transition at or after its ts, which this one is.
-      return this.push(connection, true);
+      connection.owesTransition = true;
+      return this.schedulePush();
     }
-    const answer = mutationAnswer(requestId, this.gate(udfPath, connection.source, () => this.backend.call(udfPath, "mutation", args, connection.origin)));
+    const result = await this.gate(udfPath, connection.source, () => this.backend.call(udfPath, "mutation", args, connection.origin));
+    const answer = mutationAnswer(requestId, result);
     if (connection.sessionId !== null) this.remember(connection.sessionId, requestId, answer);
     connection.send(answer);
+    if (result.ok) {
+      connection.owesTransition = true;
+      this.schedulePush();
+    }
   }
 
   private remember(sessionId: string, requestId: number, answer: Frame) {
@@ -175,22 +225,50 @@ export class SyncServer {
     if (this.answeredMutations.size > SESSIONS_KEPT) this.answeredMutations.delete(this.answeredMutations.keys().next().value as string);
   }
 
-  private runQuery(connection: SyncConnection, queryId: number, query: LiveQuery): Frame {
-    const frame = queryAnswer(queryId, this.backend.call(query.udfPath, "query", query.args, connection.origin));
-    query.lastAnswer = JSON.stringify(frame);
-    return frame;
+  // Deferred, so a MutationResponse sent right after the call always precedes its Transition.
+  private schedulePush() {
+    if (this.pushing) {
+      this.pushAgain = true;
+      return;
+    }
+    if (this.pushScheduled || this.closed) return;
+    this.pushScheduled = true;
+    setImmediate(() => {
+      this.pushScheduled = false;
+      void this.push();
+    });
   }
 
-  /** Re-runs the connection's queries and sends those whose answer changed. */
-  private push(connection: SyncConnection, always: boolean) {
-    if (connection.socket.readyState !== connection.socket.OPEN) return;
-    const frames: Frame[] = [];
-    for (const [queryId, query] of connection.queries) {
-      const before = query.lastAnswer;
-      const frame = this.runQuery(connection, queryId, query);
-      if (query.lastAnswer !== before) frames.push(frame);
+  /** Runs the touched queries again and sends each socket what changed for it. */
+  private async push() {
+    this.pushing = true;
+    try {
+      do {
+        this.pushAgain = false;
+        await Promise.all(this.subscriptions.takeDirty().map((subscription) => this.subscriptions.refresh(subscription)));
+        const changed = this.changed;
+        this.changed = new Set();
+        for (const connection of this.connections) this.deliver(connection, changed);
+      } while (this.pushAgain && !this.closed);
+    } finally {
+      this.pushing = false;
     }
-    if (always || frames.length > 0 || connection.ts !== this.backend.ts) this.sendTransition(connection, connection.querySet, frames);
+  }
+
+  private deliver(connection: SyncConnection, changed: ReadonlySet<Subscription>) {
+    if (!connection.open) return;
+    const frames: Frame[] = [];
+    if (changed.size > 0) {
+      for (const [queryId, query] of connection.queries) {
+        if (query.added && query.sentVersion < query.subscription.version) {
+          query.sentVersion = query.subscription.version;
+          frames.push(queryAnswer(queryId, query.subscription.outcome));
+        }
+      }
+    }
+    if (frames.length === 0 && !connection.owesTransition) return;
+    connection.owesTransition = false;
+    this.sendTransition(connection, connection.querySet, frames);
   }
 
   private sendTransition(connection: SyncConnection, querySet: number, modifications: Frame[]) {

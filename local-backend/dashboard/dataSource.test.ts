@@ -2,7 +2,7 @@
 import { request } from "node:http";
 import { Readable } from "node:stream";
 
-import { COMMAND_TYPES } from "../functions/commands";
+import { COMMAND_TYPES } from "@/backend/ownerWire";
 import { TestBackend, nodeFetch, waitFor } from "../testing";
 import { DASHBOARD_COMMANDS, openOwnerDataSource, type FeedEvent, type OwnerDataSource } from "./dataSource";
 

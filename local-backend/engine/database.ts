@@ -9,7 +9,9 @@ import { mismatch, type ValidatorJson } from "./validator";
 // so ids stored before keep working. File storage lives in the system table `_storage`.
 
 export const STORAGE_TABLE = "_storage";
-const ID = /^([A-Za-z_][A-Za-z0-9_]*)_([0-9a-f]{20})$/;
+// Any `<table>_<letters and digits>` names its table, so a made-up id of the right table reads as
+// "not found" and one of another table is refused, as on the hosted backend.
+const ID = /^([A-Za-z_][A-Za-z0-9_]*)_([A-Za-z0-9]+)$/;
 /** Uploads were once kept under this name. */
 const LEGACY_STORAGE_TABLE = "storage";
 

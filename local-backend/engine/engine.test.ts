@@ -64,7 +64,7 @@ describe("engine", () => {
     const dog = (await ok(engine.run("dogs:add", "mutation", { name: "A" }))) as string;
     const walk = (await ok(engine.run("walks:log", "mutation", { dogId: dog, km: 1 }))) as string;
     const cases: [string, "query" | "mutation", JSONValue, RegExp][] = [
-      ["dogs:add", "mutation", { name: 5 }, /ArgumentValidationError: Value does not match validator.\nPath: .name/],
+      ["dogs:add", "mutation", { name: 5 }, /ArgumentValidationError: Value does not match validator. `name` is not valid.\nPath: .name/],
       ["dogs:add", "mutation", { name: "x", extra: true }, /ArgumentValidationError: .*unexpected field `extra`/],
       ["dogs:add", "mutation", {}, /ArgumentValidationError: Object is missing the required field `name`/],
       ["dogs:get", "query", { id: walk }, /ArgumentValidationError: Found ID "walks_\w+" from table `walks`/],

@@ -181,8 +181,16 @@ export class Engine {
     return this.pending;
   }
 
-  run(name: string, kind: FunctionKind, args: JSONValue, origin = ""): Promise<RunResult> {
-    return exclusive(() => this.runNow(name, kind, args, origin)).then(async (result) => {
+  /**
+   * Runs a function and answers once what it wrote is stored. `settled` sees the result before
+   * any later run starts, so a subscriber can note what the run read without missing a write.
+   */
+  run(name: string, kind: FunctionKind, args: JSONValue, origin = "", settled?: (result: RunResult) => void, internal = false): Promise<RunResult> {
+    return exclusive(async () => {
+      const result = await this.runNow(name, kind, args, origin, internal);
+      settled?.(result);
+      return result;
+    }).then(async (result) => {
       await this.durable();
       return result;
     });
@@ -238,11 +246,11 @@ export class Engine {
     return text;
   }
 
-  private async runNow(name: string, kind: FunctionKind, args: JSONValue, origin: string): Promise<RunResult> {
+  private async runNow(name: string, kind: FunctionKind, args: JSONValue, origin: string, internal: boolean): Promise<RunResult> {
     const tx = new Transaction(this.database, kind, this.now());
     const done = (outcome: RunOutcome): RunResult => ({ ...outcome, ts: this.currentTs, reads: tx.reads, writes: [...tx.writes.values()], scanned: tx.scanned });
     const fn = this.functions.get(canonicalName(name));
-    if (!fn || !fn.isPublic) return done({ ok: false, errorMessage: `Could not find public function for '${name}'`, errorData: { code: "FunctionNotFound" } });
+    if (!fn || (!fn.isPublic && !internal)) return done({ ok: false, errorMessage: `Could not find public function for '${name}'`, errorData: { code: "FunctionNotFound" } });
     if (fn.kind !== kind) return done({ ok: false, errorMessage: `Function '${name}' is a ${fn.kind}, not a ${kind}`, errorData: { code: "WrongFunctionKind" } });
     let decoded: Value;
     try {

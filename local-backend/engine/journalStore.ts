@@ -58,7 +58,7 @@ function readLines(path: string, onLine: (line: string, lineNumber: number) => v
 
 const openPrivate = (path: string, flags: string): number => openSync(path, flags, 0o600);
 
-function syncFolder(path: string) {
+export function syncFolder(path: string) {
   const fd = openSync(path, "r");
   try {
     fsyncSync(fd);
@@ -100,10 +100,10 @@ function* snapshotLines(database: Database): Generator<string> {
 }
 
 /** Keeps a damaged file under a new name and says where, instead of starting over it. */
-function keepAside(path: string, why: string): never {
+export function keepAside(path: string, why: string): never {
   const aside = `${path}.unreadable-${new Date().toISOString().replace(/[:.]/g, "-")}`;
   renameSync(path, aside);
-  throw new UnreadableDataError(`The data file ${path} cannot be read (${why}). It was kept as ${aside}; the backend did not start. Move it back once repaired, or start again to begin with empty data.`);
+  throw new UnreadableDataError(`Cannot read the data file ${path} (${why}). It was kept as ${aside}; the backend did not start. Move it back once repaired, or start again to begin with empty data.`);
 }
 
 function fileBlobs(folder: string): BlobStore {

@@ -91,6 +91,12 @@ export class Transaction {
     return id;
   }
 
+  /** Puts a document in under the id it already has (data brought over from elsewhere). */
+  restore(table: string, doc: Doc) {
+    if (tableOfId(doc._id) !== table) throw new EngineError(`The ID "${doc._id}" does not belong to table "${table}"`);
+    this.put(table, doc._id, doc);
+  }
+
   patch(id: string, fields: Record<string, Value | undefined>, table?: string) {
     const current = this.existing(id, table, "patch");
     const next: Record<string, Value> = { ...current };

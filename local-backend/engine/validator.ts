@@ -49,7 +49,7 @@ const isPlainObject = (value: Value | undefined): value is Record<string, Value>
 
 /** Why the value does not match, or null when it does. `path` names where the value sits. */
 export function mismatch(value: Value | undefined, validator: ValidatorJson, path: string, idTable: IdReader): string | null {
-  const wrong = () => `Value does not match validator.\nPath: ${path || "."}\nValue: ${shown(value)}\nValidator: ${describe(validator)}`;
+  const wrong = () => `Value does not match validator.${path ? ` \`${path.slice(1)}\` is not valid.` : ""}\nPath: ${path || "."}\nValue: ${shown(value)}\nValidator: ${describe(validator)}`;
   switch (validator.type) {
     case "any":
       return value === undefined ? wrong() : null;

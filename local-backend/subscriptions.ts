@@ -1,0 +1,114 @@
+import type { LocalBackend } from "./backend";
+import { decodeArgs } from "./backend";
+import type { RunOutcome } from "./engine/engine";
+import { ReadIndex } from "./engine/readIndex";
+
+// Live queries, shared by every socket that holds the same query with the same arguments. Each
+// keeps its last answer and what producing it read; a committed write marks the ones whose
+// reads it touched, and only those run again.
+
+export class Subscription {
+  outcome: RunOutcome = { ok: false, errorMessage: "Not run yet" };
+  /** Raised whenever the answer changes; a socket has sent the answer of some version. */
+  version = 0;
+  private answerText = "";
+  readonly holders = new Set<object>();
+  /** The run in progress, if any. */
+  running: Promise<void> | null = null;
+
+  constructor(
+    readonly key: string,
+    readonly udfPath: string,
+    readonly args: unknown,
+    readonly origin: string,
+  ) {}
+
+  /** Takes a new answer; true when it differs from the last one. */
+  answer(outcome: RunOutcome): boolean {
+    const text = outcome.ok ? `+${outcome.text}` : `-${outcome.errorMessage}\u0000${JSON.stringify(outcome.errorData ?? null)}`;
+    if (text === this.answerText) return false;
+    this.answerText = text;
+    this.outcome = outcome;
+    this.version += 1;
+    return true;
+  }
+}
+
+export class Subscriptions {
+  private byKey = new Map<string, Subscription>();
+  private readonly reads = new ReadIndex<Subscription>();
+  private readonly dirty = new Set<Subscription>();
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    private readonly backend: LocalBackend,
+    onDirty: () => void,
+    /** Told of every subscription whose answer changed. */
+    private readonly onChange: (subscription: Subscription) => void,
+  ) {
+    const { engine } = backend;
+    this.unsubscribe = engine.onCommit((writes) => {
+      const touched = this.reads.touched(writes, (table) => engine.database.table(table).indexes.values());
+      for (const subscription of touched) this.dirty.add(subscription);
+      if (touched.size > 0) onDirty();
+    });
+  }
+
+  /** The shared subscription for this query, held by `holder` until released. */
+  acquire(holder: object, udfPath: string, args: unknown, origin: string): Subscription {
+    const key = `${origin}\u0000${udfPath}\u0000${JSON.stringify(args ?? null)}`;
+    let subscription = this.byKey.get(key);
+    if (!subscription) {
+      subscription = new Subscription(key, udfPath, args, origin);
+      this.byKey.set(key, subscription);
+      this.dirty.add(subscription);
+    }
+    subscription.holders.add(holder);
+    return subscription;
+  }
+
+  release(holder: object, subscription: Subscription) {
+    subscription.holders.delete(holder);
+    if (subscription.holders.size > 0) return;
+    this.byKey.delete(subscription.key);
+    this.reads.remove(subscription);
+    this.dirty.delete(subscription);
+  }
+
+  /** Settles once the subscription's answer is as fresh as the data. */
+  async ready(subscription: Subscription): Promise<void> {
+    while (subscription.running || this.dirty.has(subscription)) await (subscription.running ?? this.refresh(subscription));
+  }
+
+  takeDirty(): Subscription[] {
+    return [...this.dirty];
+  }
+
+  /** Runs the query again, unless a run of it is already under way. */
+  refresh(subscription: Subscription): Promise<void> {
+    subscription.running ??= this.run(subscription).finally(() => {
+      subscription.running = null;
+    });
+    return subscription.running;
+  }
+
+  private async run(subscription: Subscription): Promise<void> {
+    this.dirty.delete(subscription);
+    const args = decodeArgs(subscription.args);
+    if (args === undefined) {
+      if (subscription.answer({ ok: false, errorMessage: "ArgumentValidationError: `args` must hold exactly one record", errorData: { code: "InvalidArguments" } })) this.onChange(subscription);
+      return;
+    }
+    const result = await this.backend.engine.run(subscription.udfPath, "query", args, subscription.origin, (run) => {
+      // Noted before any later write can commit, so no write between the run and here is missed.
+      if (this.byKey.get(subscription.key) === subscription) this.reads.set(subscription, run.reads);
+    });
+    if (subscription.answer(result.ok ? { ok: true, value: result.value, text: result.text } : { ok: false, errorMessage: result.errorMessage, errorData: result.errorData })) {
+      this.onChange(subscription);
+    }
+  }
+
+  close() {
+    this.unsubscribe();
+  }
+}
