@@ -1,4 +1,4 @@
-import { sessionView } from "../convex/lib/sessions";
+import { sessionView, type SessionRoute } from "../convex/lib/sessions";
 import type { Doc as AppDoc } from "../convex/_generated/dataModel";
 import type { LocalBackend } from "./backend";
 import { STORAGE_TABLE } from "./engine/database";
@@ -53,6 +53,11 @@ export function ownerStateView(backend: LocalBackend, outage: boolean): Record<s
   const liveStatuses = byField("liveStatuses", "collectorId");
   const sightings = byField("collectorSightings", "collectorId");
   const summaries = byField("sessionSummaries", "sessionId");
+  const lines = byField("sessionLines", "sessionId");
+  const routeOf = (sessionId: string): SessionRoute | null => {
+    const [summary, line] = [summaries.get(sessionId)?.[0], lines.get(sessionId)?.[0]];
+    return summary && line ? ({ summary, line } as unknown as SessionRoute) : null;
+  };
   const points = byField("routePoints", "sessionId");
   const acks = byField("commandAcks", "commandId");
 
@@ -65,7 +70,7 @@ export function ownerStateView(backend: LocalBackend, outage: boolean): Record<s
     ...(sightings.has(collector._id) ? { lastSeenAt: sightings.get(collector._id)?.[0]?.lastSeenAt } : {}),
   }));
   view.sessions = rows("sessions").map((session) => ({
-    ...sessionView(session as unknown as AppDoc<"sessions">, (summaries.get(session._id)?.[0] ?? null) as AppDoc<"sessionSummaries"> | null),
+    ...sessionView(session as unknown as AppDoc<"sessions">, routeOf(session._id)),
     dogId: session.dogId,
     collectorId: session.collectorId,
     routePoints: (points.get(session._id) ?? [])
