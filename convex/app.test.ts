@@ -101,6 +101,22 @@ describe("the owner secret", () => {
   });
 });
 
+describe("pairing codes", () => {
+  withOwnerToken();
+  afterEach(() => jest.restoreAllMocks());
+
+  it("expire after ten minutes, and a later code for the same digits still pairs", async () => {
+    const b = convexTestBackend();
+    const { code, dogId } = (await b.owner("issuePairingCode", { dogName: "Rex" })) as { code: string; dogId: string };
+    const realNow = Date.now;
+    jest.spyOn(Date, "now").mockImplementation(() => realNow() + 10 * 60_000 + 1);
+    await expectRefusal(b.mutation(api.pairing.consumePairingCode, { code, deviceId: "d", deviceModel: "m" }), "expired", /expired/);
+    // A fresh code that happens to share the digits wins over the expired one.
+    await b.t.run((ctx) => ctx.db.insert("pairingCodes", { code, dogId: dogId as never, expiresAt: Date.now() + 60_000 }));
+    expect(await b.mutation(api.pairing.consumePairingCode, { code, deviceId: "d", deviceModel: "m" })).toMatchObject({ dogId });
+  });
+});
+
 describe("the owner's reads", () => {
   withOwnerToken();
   it("show each dog's collectors without their secrets, its sessions, and a session's every fix page by page", async () => {
