@@ -381,7 +381,7 @@ describe("passes that send nothing", () => {
     const before = await bodies();
     const statements = db.statements;
     backend.failNext(RUNTIME);
-    expect(await flush()).toEqual({ flushed: 0, remaining: 2 });
+    expect(await flush()).toEqual({ flushed: 0, remaining: 2, unreachable: true });
     expect(backend.names()).toEqual([RUNTIME]);
     expect(await bodies()).toEqual(before);
     expect(db.statements).toBe(statements);

@@ -238,7 +238,7 @@ export function createQueueFlusher(deps: QueueFlusherDeps): CollectorQueueFlushe
       runtimeState = await client.query(api.live.getCollectorRuntimeState, { ...auth });
     } catch {
       // Most likely offline: nothing is sent and the queue stays as it is.
-      return { flushed: 0, remaining: queued };
+      return { flushed: 0, remaining: queued, unreachable: true };
     }
     const pass: Pass = { client, auth, activeSession: activeSessionOf(runtimeState) };
 

@@ -68,6 +68,8 @@ export type FlushResult = {
   remaining: number;
   /** How many of `flushed` were status records; left out when none. */
   flushedStatus?: number;
+  /** The backend could not be reached, so nothing was tried; left out otherwise. */
+  unreachable?: true;
 };
 
 /** The offline queue's operations; every one waits on the store and fails with its error. */

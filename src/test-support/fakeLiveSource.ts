@@ -8,11 +8,11 @@ export function liveSnapshot(): LiveSnapshot {
     credentials: { loaded: true, credentials: LIVE_CREDENTIALS },
     collecting: { isCollecting: true },
     clock: { secondsSinceLastSync: 0 },
-    sync: { queueDepth: 0, syncMessage: null },
+    sync: { queueDepth: 0, syncMessage: null, offline: false },
     session: { view: "status", localSessionStart: null, stopArmed: false, activeSession: null, activeSessionId: null, showsSessionLayout: false },
     runtime: { status: "loading", state: null },
     location: { foreground: "granted", background: "unknown", precise: true, backgroundTask: false, currentPoint: null },
-    motion: { motionState: "resting" },
+    motion: { motionState: "resting", sensorStuck: false },
     update: { offeredRelease: null },
     lostMode: { localLostMode: false, shown: false },
   };

@@ -166,7 +166,7 @@ describe("opening with credentials", () => {
     // The first flush left the record queued: the depth changed, so the heartbeat ran again and
     // its record, with the new depth, replaced the first.
     expect(s.flusher.calls).toEqual([CREDENTIALS, CREDENTIALS]);
-    expect(s.slice("sync")).toEqual({ queueDepth: 1, syncMessage: "1 update waiting" });
+    expect(s.slice("sync")).toEqual({ queueDepth: 1, syncMessage: "1 update waiting", offline: false });
     const afterOpen = s.flusher.calls.length;
 
     await jest.advanceTimersByTimeAsync(59_999);
@@ -247,11 +247,28 @@ describe("flush routine", () => {
   ])("leaving %d queued shows %p", async (remaining, message) => {
     const s = setup();
     await s.open();
-    s.flusher.answer = async () => ({ flushed: 0, remaining });
+    s.flusher.answer = async () => ({ flushed: 1, remaining });
     await jest.advanceTimersByTimeAsync(3000);
     await s.controller.flush("backlog");
     expect(s.slice("sync").syncMessage).toBe(message);
     expect(s.slice("clock").secondsSinceLastSync).toBe(0);
+  });
+
+  it("does not count a pass that reached nothing as a sync, and says offline until a call succeeds", async () => {
+    const s = setup();
+    await s.open();
+    await s.queue.enqueueLabel("Barking");
+    s.flusher.answer = async (queue) => ({ flushed: 0, remaining: await queue.inner.getQueuedOperationCount(), unreachable: true });
+    await jest.advanceTimersByTimeAsync(12_000);
+    // Backlog passes ran every 5 s and each found the backend out of reach.
+    expect(s.slice("clock").secondsSinceLastSync).toBe(12);
+    expect(s.slice("sync")).toMatchObject({ offline: true, queueDepth: 2 });
+
+    s.flusher.sendAll(); // the backend is back
+    s.controller.handleWindow(walking, timing(T0 + 12_000));
+    await settle();
+    expect(s.slice("clock").secondsSinceLastSync).toBe(0);
+    expect(s.slice("sync").offline).toBe(false);
   });
 
   it("queues the flush record after a pass that sent something, with the depth counted before it", async () => {
@@ -262,7 +279,7 @@ describe("flush routine", () => {
     await s.queue.inner.updateQueueStats(() => ({ droppedWindowCount: 3, lastActivityFlushAt: T0 - 10 }));
     await s.controller.flush("backlog");
     expect(await s.queue.records()).toEqual([{ kind: "status", queueDepth: 0, lastActivityFlushAt: T0 - 10, droppedWindowCount: 3 }]);
-    expect(s.slice("sync")).toEqual({ queueDepth: 0, syncMessage: null });
+    expect(s.slice("sync")).toEqual({ queueDepth: 0, syncMessage: null, offline: false });
 
     // The next flush sends it, and a pass that sent only status records queues no record of its own.
     await s.controller.flush("backlog");
@@ -299,10 +316,10 @@ describe("flush routine", () => {
 
     s.flusher.failNext();
     await s.controller.flush("backlog");
-    expect(s.slice("sync")).toEqual({ queueDepth: 2, syncMessage: "Sync retrying" });
+    expect(s.slice("sync")).toEqual({ queueDepth: 2, syncMessage: "Sync retrying", offline: true });
     expect(s.slice("clock").secondsSinceLastSync).toBe(3);
 
-    await settle(); // the heartbeat that the new depth set off, whose flush resets the seconds
+    await settle(); // the heartbeat that the new depth set off; its pass delivers nothing, so the seconds run on
     await jest.advanceTimersByTimeAsync(1000);
     // The depth changes again, so a heartbeat follows with a flush of its own: hold that one.
     s.flusher.answer = async () => ({ flushed: 1, remaining: 0 });
@@ -310,8 +327,8 @@ describe("flush routine", () => {
     const flushed = s.controller.flush("backlog");
     s.flusher.hold();
     await flushed;
-    expect(s.slice("sync")).toEqual({ queueDepth: 0, syncMessage: "Sync retrying" });
-    expect(s.slice("clock").secondsSinceLastSync).toBe(1);
+    expect(s.slice("sync")).toEqual({ queueDepth: 0, syncMessage: "Sync retrying", offline: true });
+    expect(s.slice("clock").secondsSinceLastSync).toBe(4);
   });
 
   it("takes remaining as the depth when the count fails", async () => {
@@ -320,7 +337,7 @@ describe("flush routine", () => {
     s.flusher.answer = async () => ({ flushed: 0, remaining: 4 });
     s.queue.failNext("getQueuedOperationCount");
     await s.controller.flush("backlog");
-    expect(s.slice("sync")).toEqual({ queueDepth: 4, syncMessage: "4 updates waiting" });
+    expect(s.slice("sync")).toEqual({ queueDepth: 4, syncMessage: "4 updates waiting", offline: false });
   });
 });
 
@@ -524,7 +541,7 @@ describe("walk sessions", () => {
     expect(s.slice("session")).toMatchObject({ stopArmed: false, view: "status", localSessionStart: null, showsSessionLayout: true });
   });
 
-  it("keeps the session layout from the local start when the start call fails, and does not send it again", async () => {
+  it("returns to the status layout when the start call fails, keeping its message until a call succeeds, and does not send it again", async () => {
     const s = setup();
     await s.open();
     await jest.advanceTimersByTimeAsync(5000);
@@ -532,15 +549,36 @@ describe("walk sessions", () => {
     const release = s.flusher.hold();
     const begun = s.ops.beginSession();
     await settle();
-    expect(s.slice("session")).toMatchObject({ view: "session", localSessionStart: T0 + 5000, showsSessionLayout: true });
+    expect(s.slice("session")).toMatchObject({ view: "status", localSessionStart: null, showsSessionLayout: false });
     expect(s.slice("sync").syncMessage).toBe("Live session sync retrying");
     release();
     await begun;
+    // The pass that followed delivered nothing, so the message stays.
+    expect(s.slice("sync").syncMessage).toBe("Live session sync retrying");
     await jest.advanceTimersByTimeAsync(120_000);
     expect(s.backend.callsOf("collectorIngest:startCollectorSession").map((call) => call.args)).toEqual([
       { ...AUTH, type: "walk", label: "Live session started" },
     ]);
-    expect(s.slice("session").view).toBe("session");
+    expect(s.slice("session").view).toBe("status");
+
+    // Starting again works, and clears the message.
+    await s.ops.beginSession();
+    expect(s.slice("session")).toMatchObject({ view: "session" });
+    expect(s.slice("sync").syncMessage).not.toBe("Live session sync retrying");
+  });
+
+  it("gives each arming its full 2500 ms, even right after a completed stop", async () => {
+    const s = setup();
+    await s.open();
+    await s.ops.stopLiveSession();
+    await jest.advanceTimersByTimeAsync(1000);
+    await s.ops.stopLiveSession(); // stops; the first arming's timer is still due at 2500 ms
+    await jest.advanceTimersByTimeAsync(500);
+    await s.ops.stopLiveSession(); // arms again at 1500 ms
+    await jest.advanceTimersByTimeAsync(1500); // past the old timer's 2500 ms
+    expect(s.slice("session").stopArmed).toBe(true);
+    await s.ops.stopLiveSession();
+    expect(s.backend.callsOf("collectorIngest:stopCollectorSession")).toHaveLength(2);
   });
 
   it("shows the session layout for a listed session whatever the view", async () => {

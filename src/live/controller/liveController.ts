@@ -53,6 +53,9 @@ export class LiveController {
       motionState: ports.motionLoop.getSnapshot().motionState,
       access: ports.locationTracker.getSnapshot(),
       lostMode: { localLostMode: false, shown: false },
+      offline: false,
+      sessionStartFailed: false,
+      motionSensorStuck: false,
     };
     const core: LiveCore = {
       ports,

@@ -31,6 +31,12 @@ export type LiveState = {
   motionState: MotionState;
   access: LocationAccessSnapshot;
   lostMode: LostModeSnapshot;
+  /** The last backend attempt failed; cleared by the next call that succeeds. */
+  offline: boolean;
+  /** The last session start failed; its message stays until a start or a pass succeeds. */
+  sessionStartFailed: boolean;
+  /** The last activity window came from a sensor whose readings never change. */
+  motionSensorStuck: boolean;
 };
 
 /** What the parts share: the ports, the state, and the coordinator's change signal. */
@@ -58,6 +64,12 @@ export function activeSessionIdOf(state: LiveState): string | null {
 }
 
 export type Timer = ReturnType<typeof setTimeout>;
+
+/** A call reached the backend and succeeded: the collector is online and has just synced. */
+export function backendAnswered(state: LiveState): void {
+  state.offline = false;
+  state.secondsSinceLastSync = 0;
+}
 
 /** Lost Mode runs on this phone, or the backend says it is on. */
 export function lostModeActive(state: LiveState): boolean {

@@ -2,11 +2,11 @@ import type { FunctionArgs } from "convex/server";
 
 import type { CollectorCredentials } from "@/backend/credentialStore";
 import { api } from "@/backend/functions";
-import type { ActivityWindow, ActivityWindowTiming, MotionObservation, RoutePoint } from "@/domain";
+import { motionSensorLooksStuck, type ActivityWindow, type ActivityWindowTiming, type MotionObservation, type RoutePoint } from "@/domain";
 import { motionWindowQuantities } from "@/sync/motionWindow";
 import type { StatusFields } from "@/sync/types";
 
-import { activeSessionIdOf, quietly, statusSyncFields, type LiveCore } from "./liveCore";
+import { activeSessionIdOf, backendAnswered, quietly, statusSyncFields, type LiveCore } from "./liveCore";
 import { LIVE_LOCATION_LABEL, SYNC_MESSAGES } from "./liveTypes";
 import { intensityForObservation } from "./motionReport";
 import type { SyncReporting } from "./syncReporting";
@@ -33,6 +33,11 @@ export class LiveSending {
 
   /** A classified activity window; its sending runs on its own. */
   readonly handleWindow = (observation: MotionObservation, timing: ActivityWindowTiming): void => {
+    const stuck = motionSensorLooksStuck(observation);
+    if (stuck !== this.core.state.motionSensorStuck) {
+      this.core.state.motionSensorStuck = stuck;
+      this.core.changed();
+    }
     const window: ActivityWindow = {
       observation,
       startedAt: timing.startedAt,
@@ -79,7 +84,7 @@ export class LiveSending {
     }
     const counted = await this.reporting.countQueued();
     if (counted !== null) state.queueDepth = counted;
-    state.secondsSinceLastSync = 0;
+    backendAnswered(state);
     state.syncMessage = null;
     this.core.changed();
     if (state.queueDepth > 0) void this.core.flush("windowSent");
@@ -113,6 +118,7 @@ export class LiveSending {
 
   private async windowRefused(window: ActivityWindow): Promise<void> {
     const { state, ports } = this.core;
+    state.offline = true;
     // No session id is queued: the flush attaches the session active when it sends.
     await quietly(() => ports.queue.enqueueActivityWindow(window));
     const stats = await this.reporting.readStats();
@@ -140,8 +146,10 @@ export class LiveSending {
         if (credentials === null) continue;
         try {
           await this.core.ports.backend.mutation(api.live.updateCollectorRealtimeState, this.realtimeArgs(credentials, entry));
+          backendAnswered(this.core.state);
           this.core.setSyncMessage(null);
         } catch {
+          this.core.state.offline = true;
           this.core.setSyncMessage(SYNC_MESSAGES.liveStateReconnecting);
         }
       }
@@ -190,8 +198,10 @@ export class LiveSending {
         };
         try {
           await this.core.ports.backend.mutation(api.live.updateCollectorRealtimeLocation, args);
+          backendAnswered(this.core.state);
           this.core.setSyncMessage(null);
         } catch {
+          this.core.state.offline = true;
           await quietly(() => this.core.ports.queue.enqueueGPS(fix));
           void this.core.flush("locationQueued");
           this.core.setSyncMessage(SYNC_MESSAGES.locationReconnecting);

@@ -1,5 +1,5 @@
 import type { LiveState } from "./liveCore";
-import type { LiveSnapshot } from "./liveTypes";
+import { SYNC_MESSAGES, type LiveSnapshot } from "./liveTypes";
 import type { AndroidReleaseView } from "./parsers";
 
 /**
@@ -29,10 +29,11 @@ export function buildSnapshot(state: LiveState, offered: AndroidReleaseView | nu
     p !== null && same(p.clock.secondsSinceLastSync, state.secondsSinceLastSync)
       ? p.clock
       : { secondsSinceLastSync: state.secondsSinceLastSync };
+  const syncMessage = state.sessionStartFailed ? SYNC_MESSAGES.sessionStartRetrying : state.syncMessage;
   const sync =
-    p !== null && same(p.sync.queueDepth, state.queueDepth) && same(p.sync.syncMessage, state.syncMessage)
+    p !== null && same(p.sync.queueDepth, state.queueDepth) && same(p.sync.syncMessage, syncMessage) && same(p.sync.offline, state.offline)
       ? p.sync
-      : { queueDepth: state.queueDepth, syncMessage: state.syncMessage };
+      : { queueDepth: state.queueDepth, syncMessage, offline: state.offline };
   const session =
     p !== null &&
     same(p.session.view, state.view) &&
@@ -67,7 +68,10 @@ export function buildSnapshot(state: LiveState, offered: AndroidReleaseView | nu
           backgroundTask: access.backgroundTask,
           currentPoint: state.currentPoint,
         };
-  const motion = p !== null && same(p.motion.motionState, state.motionState) ? p.motion : { motionState: state.motionState };
+  const motion =
+    p !== null && same(p.motion.motionState, state.motionState) && same(p.motion.sensorStuck, state.motionSensorStuck)
+      ? p.motion
+      : { motionState: state.motionState, sensorStuck: state.motionSensorStuck };
   const update = p !== null && same(p.update.offeredRelease, offered) ? p.update : { offeredRelease: offered };
   const lostMode =
     p !== null && same(p.lostMode.localLostMode, localLostMode) && same(p.lostMode.shown, shown)

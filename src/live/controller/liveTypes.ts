@@ -121,7 +121,8 @@ export type LiveSnapshot = {
   credentials: { loaded: boolean; credentials: CollectorCredentials | null };
   collecting: { isCollecting: boolean };
   clock: { secondsSinceLastSync: number };
-  sync: { queueDepth: number; syncMessage: string | null };
+  /** `offline`: the last backend attempt failed. */
+  sync: { queueDepth: number; syncMessage: string | null; offline: boolean };
   session: {
     view: LiveView;
     /** Ms since the epoch at which this screen began a session. */
@@ -138,7 +139,8 @@ export type LiveSnapshot = {
     state: CollectorRuntimeStateView | null;
   };
   location: LocationAccessSnapshot & { currentPoint: RoutePoint | null };
-  motion: { motionState: MotionState };
+  /** `sensorStuck`: the last window's readings never changed. */
+  motion: { motionState: MotionState; sensorStuck: boolean };
   update: { offeredRelease: AndroidReleaseView | null };
   lostMode: LostModeSnapshot;
 };

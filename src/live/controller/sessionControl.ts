@@ -3,20 +3,25 @@ import type { FunctionArgs } from "convex/server";
 import { api } from "@/backend/functions";
 import type { Position } from "@/sync/types";
 
-import { activeSessionIdOf, quietly, type LiveCore, type Timer } from "./liveCore";
+import { activeSessionIdOf, backendAnswered, quietly, type LiveCore, type Timer } from "./liveCore";
 import { LIVE_TIMING, SESSION_START_LABEL, SYNC_MESSAGES, type LiveOperations } from "./liveTypes";
 
 type StopArgs = FunctionArgs<typeof api.collectorIngest.stopCollectorSession>;
 
 /** The walk session and the owner's labels and actions: start, the two-tap stop, the layout. */
 export class SessionControl {
-  private readonly armingTimers = new Set<Timer>();
+  // One handle: an old arming's timer must not cut a new arming short.
+  private armingTimer: Timer | null = null;
 
   constructor(private readonly core: LiveCore) {}
 
   close(): void {
-    for (const timer of this.armingTimers) clearTimeout(timer);
-    this.armingTimers.clear();
+    this.disarm();
+  }
+
+  private disarm(): void {
+    if (this.armingTimer !== null) clearTimeout(this.armingTimer);
+    this.armingTimer = null;
   }
 
   readonly beginSession: LiveOperations["beginSession"] = async () => {
@@ -26,7 +31,6 @@ export class SessionControl {
     state.localSessionStart = Date.now();
     state.view = "session";
     this.core.changed();
-    let started = true;
     try {
       await ports.backend.mutation(api.collectorIngest.startCollectorSession, {
         collectorId: credentials.collectorId,
@@ -35,10 +39,19 @@ export class SessionControl {
         label: SESSION_START_LABEL,
       });
     } catch {
-      started = false;
+      // No session runs on the backend, so none is shown: back to the status layout, with the
+      // message kept until a call succeeds, so the person can start again.
+      state.localSessionStart = null;
+      state.view = "status";
+      state.sessionStartFailed = true;
+      state.offline = true;
+      this.core.changed();
+      await this.core.flush("sessionStarted");
+      return;
     }
-    // The start is not repeated; the layout stays, timed from the local start.
-    if (!started) this.core.setSyncMessage(SYNC_MESSAGES.sessionStartRetrying);
+    state.sessionStartFailed = false;
+    backendAnswered(state);
+    this.core.changed();
     await this.core.flush("sessionStarted");
   };
 
@@ -47,14 +60,14 @@ export class SessionControl {
     const credentials = state.credentials;
     if (credentials === null) return;
     if (!state.stopArmed) {
+      this.disarm();
       state.stopArmed = true;
       this.core.changed();
-      const timer = setTimeout(() => {
-        this.armingTimers.delete(timer);
+      this.armingTimer = setTimeout(() => {
+        this.armingTimer = null;
         state.stopArmed = false;
         this.core.changed();
       }, LIVE_TIMING.stopArmingMs);
-      this.armingTimers.add(timer);
       return;
     }
     const sessionId = activeSessionIdOf(state);
@@ -68,6 +81,7 @@ export class SessionControl {
     } catch {
       return; // Nothing changes; the arming lapses with its timer.
     }
+    this.disarm();
     state.stopArmed = false;
     state.localSessionStart = null;
     state.view = "status";

@@ -3,7 +3,7 @@ import type { MotionState } from "@/domain";
 import type { SyncReason } from "@/sync/syncLoop";
 import type { FlushResult, StatusFields } from "@/sync/types";
 
-import { lostModeActive, quietly, statusSyncFields, type LiveCore, type Timer } from "./liveCore";
+import { backendAnswered, lostModeActive, quietly, statusSyncFields, type LiveCore, type Timer } from "./liveCore";
 import { LIVE_TIMING, SYNC_MESSAGES, waitingMessage } from "./liveTypes";
 import { labelForMotionState } from "./motionReport";
 import { batteryPercent, statsFields, type StatsFields } from "./parsers";
@@ -70,6 +70,7 @@ export class SyncReporting {
       return this.flushFailed();
     }
     const flushed = count(result?.flushed);
+    state.offline = result?.unreachable === true;
     const remaining = count(result?.remaining);
     // A pass that sent only status records reports nothing new about the queue. Queuing a flush
     // record after it would start a loop: the record raises the queue depth, the change re-runs
@@ -88,7 +89,12 @@ export class SyncReporting {
         return this.flushFailed();
       }
     }
-    state.secondsSinceLastSync = 0;
+    // Only a pass that delivered something has synced; one that could not reach the backend
+    // must not make the screen say it just did.
+    if (flushed > 0) {
+      backendAnswered(state);
+      state.sessionStartFailed = false;
+    }
     this.core.changed();
   };
 
@@ -112,6 +118,7 @@ export class SyncReporting {
   private async flushFailed(): Promise<void> {
     const { state } = this.core;
     state.syncMessage = SYNC_MESSAGES.syncRetrying;
+    state.offline = true;
     this.core.changed();
     state.queueDepth = (await this.countQueued()) ?? 0;
     this.core.changed();

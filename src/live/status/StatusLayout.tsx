@@ -7,7 +7,7 @@ import { BatteryExemptionNotice } from "@/live/unattended/BatteryExemptionNotice
 import type { PolarH10Handle, SensorPushEnvironmentHandle } from "@/sensors";
 import { Icon } from "@/theme/Icon";
 
-import { gpsTile, lastSyncedTile, motionTile, offersBackgroundCollection, syncCardLine } from "./derive";
+import { collectingCaption, gpsTile, lastSyncedTile, motionTile, offersBackgroundCollection, syncCardLine } from "./derive";
 import { LiveTile } from "./liveElements";
 import { quietly } from "./quietly";
 import { selectBattery } from "./selectors";
@@ -68,13 +68,16 @@ const Profile = memo(function Profile({ source }: Props) {
 
 const CollectingCard = memo(function CollectingCard({ source }: Props) {
   const collecting = useLiveValue(source, (s) => s.collecting.isCollecting);
+  const caption = useLiveValue(source, (s) => collectingCaption(s.sync.offline, s.sync.queueDepth));
   return (
     <View style={shared.card}>
       <View style={shared.row}>
         <View style={[styles.dot, !collecting && styles.dotPaused]} />
         <View style={shared.grow}>
           <Text style={shared.title}>{collecting ? "Collecting" : "Paused"}</Text>
-          <Text style={shared.caption}>All systems normal</Text>
+          <Text style={shared.caption} testID="collecting-caption">
+            {caption}
+          </Text>
         </View>
       </View>
       <View style={styles.decorativeLine} />
@@ -86,8 +89,8 @@ const batteryValue = (s: LiveSnapshot) => selectBattery(s).text;
 const batteryDetail = (s: LiveSnapshot) => selectBattery(s).detail;
 const gpsValue = (s: LiveSnapshot) => gpsTile(s.location.foreground, s.location.currentPoint).value;
 const gpsDetail = (s: LiveSnapshot) => gpsTile(s.location.foreground, s.location.currentPoint).detail;
-const motionValue = (s: LiveSnapshot) => motionTile(s.collecting.isCollecting, s.motion.motionState).value;
-const motionDetail = (s: LiveSnapshot) => motionTile(s.collecting.isCollecting, s.motion.motionState).detail;
+const motionValue = (s: LiveSnapshot) => motionTile(s.collecting.isCollecting, s.motion.motionState, s.motion.sensorStuck).value;
+const motionDetail = (s: LiveSnapshot) => motionTile(s.collecting.isCollecting, s.motion.motionState, s.motion.sensorStuck).detail;
 const syncedValue = (s: LiveSnapshot) => lastSyncedTile(s.clock.secondsSinceLastSync, s.sync.syncMessage, s.sync.queueDepth).value;
 const syncedDetail = (s: LiveSnapshot) => lastSyncedTile(s.clock.secondsSinceLastSync, s.sync.syncMessage, s.sync.queueDepth).detail;
 

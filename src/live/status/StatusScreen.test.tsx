@@ -43,7 +43,8 @@ jest.mock("convex/react", () => {
     },
   };
 });
-jest.mock("expo-router", () => ({ router: { replace: () => undefined } }));
+const mockReplace = jest.fn();
+jest.mock("expo-router", () => ({ router: { replace: (...args: unknown[]) => mockReplace(...args) } }));
 
 const NOW = 1_700_000_000_000;
 const CREDENTIALS = { dogId: "dog-1", collectorId: "col-1", credential: "secret-9c1e" };
@@ -61,14 +62,14 @@ const answer = (name: string, value: unknown) => act(async () => {
   await jest.advanceTimersByTimeAsync(0);
 });
 
-function factory(): LiveControllerFactory {
-  return (screen) => new LiveController({ ...fakeLiveControllerPorts({ stored: CREDENTIALS }).ports, ...screen });
+function factory(stored: unknown = CREDENTIALS): LiveControllerFactory {
+  return (screen) => new LiveController({ ...fakeLiveControllerPorts({ stored }).ports, ...screen });
 }
 
-async function open() {
+async function open(stored: unknown = CREDENTIALS) {
   const sensors = fakeSensorEngines();
   const polarInputs = jest.spyOn(sensors.polar, "setInputs");
-  const view = render(<StatusScreen createController={factory()} sensorEngines={sensors.factories} />);
+  const view = render(<StatusScreen createController={factory(stored)} sensorEngines={sensors.factories} />);
   await flushAll();
   return { view, polarInputs };
 }
@@ -76,6 +77,7 @@ async function open() {
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   mockAnswers.values.clear();
+  mockReplace.mockClear();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -105,6 +107,15 @@ describe("StatusScreen over the live controller", () => {
     await answer(RUNTIME, { name: "Juniper", activeSessions: [] });
     expect(screen.getByTestId("status-layout")).toBeTruthy();
     expect(polarInputs).toHaveBeenLastCalledWith(CREDENTIALS, null);
+  });
+
+  it.each([
+    ["nothing stored", null, 1],
+    ["a record without a credential", { dogId: "d", collectorId: "c" }, 1],
+    ["usable credentials", CREDENTIALS, 0],
+  ])("with %s goes to pairing instead of waiting on the dog", async (_case, stored, moves) => {
+    await open(stored);
+    expect(mockReplace.mock.calls).toEqual(Array.from({ length: moves }, () => ["/(setup)/pair"]));
   });
 
   it("floats the Lost Mode overlay while the backend reports Lost Mode", async () => {

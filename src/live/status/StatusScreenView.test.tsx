@@ -134,6 +134,19 @@ describe("status layout", () => {
     expect(tile("Last synced")).toEqual(["12s ago", "3 updates waiting"]);
   });
 
+  it("says it is offline, and what waits on the phone, while the backend is out of reach", async () => {
+    const { update } = await showScreen({ sync: { queueDepth: 12, offline: true } });
+    expect(screen.getByTestId("collecting-caption")).toHaveTextContent("Offline · 12 updates saved on this phone");
+    expect(screen.queryByText("All systems normal")).toBeNull();
+    await update({ sync: { offline: false } });
+    expect(screen.getByTestId("collecting-caption")).toHaveTextContent("All systems normal");
+  });
+
+  it("says the motion sensor looks stuck when its readings never change", async () => {
+    await showScreen({ motion: { motionState: "unknown", sensorStuck: true } });
+    expect(tile("Motion")).toEqual(["Ready", "Motion sensor looks stuck"]);
+  });
+
   it("reads Paused while collection is paused and flips it from the bottom control", async () => {
     const { source } = await showScreen({ collecting: { isCollecting: false }, motion: { motionState: "sniffing" } });
     expectInOrder(["Paused", "All systems normal"]);

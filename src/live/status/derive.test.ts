@@ -56,6 +56,13 @@ describe("status line", () => {
   ])("collecting %p with message %p and permission %s reads %p", (collecting, message, foreground, line) => {
     expect(statusLine(collecting, message, foreground)).toBe(line);
   });
+
+  it.each([
+    [true, "Offline"],
+    [false, "Paused"],
+  ])("offline and collecting %p reads %p", (collecting, line) => {
+    expect(statusLine(collecting, "3 updates waiting", "granted", true)).toBe(line);
+  });
 });
 
 describe("battery", () => {

@@ -36,8 +36,9 @@ export function gpsLabel(foreground: string, currentPoint: RoutePoint | null | u
   return statisticsLabel;
 }
 
-export function statusLine(isCollecting: boolean, syncMessage: string | null | undefined, foreground: string): string {
+export function statusLine(isCollecting: boolean, syncMessage: string | null | undefined, foreground: string, offline = false): string {
   if (!isCollecting) return "Paused";
+  if (offline) return "Offline";
   if (syncMessage) return "Syncing";
   return foreground === GRANTED ? "Recording" : "GPS waiting";
 }
@@ -52,8 +53,17 @@ export function gpsTile(foreground: string, currentPoint: RoutePoint | null | un
   };
 }
 
-export function motionTile(isCollecting: boolean, motionState: string): TileView {
-  return { value: isCollecting ? "Ready" : "Paused", detail: motionState };
+export const MOTION_SENSOR_STUCK_TEXT = "Motion sensor looks stuck";
+
+export function motionTile(isCollecting: boolean, motionState: string, sensorStuck = false): TileView {
+  return { value: isCollecting ? "Ready" : "Paused", detail: sensorStuck ? MOTION_SENSOR_STUCK_TEXT : motionState };
+}
+
+/** The collecting card's line: all is well, or that the backend is out of reach and what waits here. */
+export function collectingCaption(offline: boolean, queueDepth: number): string {
+  if (!offline) return "All systems normal";
+  const saved = `${queueDepth} ${queueDepth === 1 ? "update" : "updates"} saved on this phone`;
+  return `Offline · ${saved}`;
 }
 
 export function lastSyncedTile(secondsSinceLastSync: number, syncMessage: string | null | undefined, queueDepth: number): TileView {

@@ -48,7 +48,7 @@ export const selectGpsLabel = (snapshot: LiveSnapshot): string =>
   gpsLabel(snapshot.location.foreground, snapshot.location.currentPoint, statisticsGpsLabel(snapshot));
 
 export const selectStatusLine = (snapshot: LiveSnapshot): string =>
-  statusLine(snapshot.collecting.isCollecting, snapshot.sync.syncMessage, snapshot.location.foreground);
+  statusLine(snapshot.collecting.isCollecting, snapshot.sync.syncMessage, snapshot.location.foreground, snapshot.sync.offline);
 
 export const selectActivityLabel = (snapshot: LiveSnapshot): string =>
   dogActivityLabel(snapshot.runtime.state?.currentMotionState ?? null);
