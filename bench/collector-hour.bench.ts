@@ -1,11 +1,12 @@
-// A headless collector hour and an offline hour on fake time: the live controller over the real
-// motion loop, location tracker, Lost Mode coordinator, offline queue and flush, fed a synthetic
-// dog at 50 Hz on both motion sensors and 1 Hz location (see collectorSimulation.ts).
+// A headless collector hour and an offline hour on fake time: the whole collector runtime, the
+// heart-rate and environment handlers included, fed a synthetic dog at 50 Hz on both motion
+// sensors, 1 Hz location, a strap at 1 Hz and an advertising sensor (see collectorSimulation.ts).
 import { classifyMotionFusion } from "@/domain";
 import { SensorLoop } from "@/sensing/sensorLoop";
 
 import {
   CollectorSimulation,
+  countBetween,
   cpuSince,
   DogRoute,
   DogSignal,
@@ -82,6 +83,7 @@ type HourRun = {
   timersLeft: number;
   lost: number;
   produced: number;
+  sensors: { beats: number; heartRate: number; minutes: number; environment: number };
 };
 
 /**
@@ -100,6 +102,7 @@ async function collectorHour(seed: number, minutes = 60): Promise<HourRun> {
     const bytesBefore = sim.store.bytesWritten;
     const writesBefore = sim.store.writes;
     sim.windowStates.clear();
+    const hourStart = sim.simClock.now;
     let cpu = 0;
     let classifier = 0;
     for (let minute = 1; minute <= minutes; minute += 1) {
@@ -119,8 +122,19 @@ async function collectorHour(seed: number, minutes = 60): Promise<HourRun> {
     }
     const calls = sim.backend.callCounts();
     const check = await sim.checkDelivery();
+    // The hour's last beats wait for the strap's next 5 s batch.
+    const hourEnd = sim.simClock.now;
+    await sim.advance(10_000);
+    const taken = sim.backend.sensorReadings;
+    const sensors = {
+      beats: countBetween(sim.beatsAt, hourStart, hourEnd),
+      heartRate: countBetween(taken.heartRateAt, hourStart, hourEnd),
+      minutes,
+      environment: countBetween(taken.environmentAt, hourStart, hourEnd),
+    };
     await sim.close();
     return {
+      sensors,
       cpu,
       classifier,
       classifications: sim.classifications - classificationsBefore,
@@ -231,9 +245,11 @@ async function runCollectorHour(): Promise<Figure[]> {
     },
     {
       name: "collector hour CPU split",
-      value: `motion loop with its classifier ${ms(loopShare)}; controller, queue, flush, location and Lost Mode ${ms(Math.max(0, engines - loopShare))}`,
+      value: `motion loop with its classifier ${ms(loopShare)}; controller, queue, flush, location, Lost Mode and the two sensor handlers ${ms(Math.max(0, engines - loopShare))}`,
       target: "information",
     },
+    { name: "heart-rate records delivered", value: hour.sensors.heartRate, target: `${hour.sensors.beats}, every beat the strap streamed` },
+    { name: "environment records delivered", value: hour.sensors.environment, target: `${hour.sensors.minutes}, one a minute` },
     { name: "collector hour backend calls", value: listCounts(hour.calls), target: "information" },
     {
       name: "collector hour store writes",

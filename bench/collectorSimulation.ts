@@ -1,439 +1,59 @@
 // A headless collector on fake time, shared by the collector-hour benchmark and the soak script:
-// the live controller with the real motion loop, location tracker, Lost Mode coordinator,
-// offline queue and flush, fed a synthetic dog (50 Hz on both motion sensors, 1 Hz location)
-// against an in-process backend that answers at once or is unreachable. Plain Node only: nothing
-// here may pull in React Native or Expo.
-import FakeTimers from "@sinonjs/fake-timers";
-import { getFunctionName } from "convex/server";
-
-import type { CollectorCredentials } from "@/backend/credentialStore";
-import { api, type MutationRef, type QueryRef } from "@/backend/functions";
-import { LostModeCoordinator, type LostModeExecutor } from "@/commands/lostModeCoordinator";
+// the whole collector runtime (motion loop, location tracker, live controller, Lost Mode, the
+// heart-rate and environment handlers, offline queue, sync loop and flush) over fake ports, fed a
+// synthetic dog (50 Hz on both motion sensors, 1 Hz location, a strap streaming at 1 Hz, a
+// sensor advertising every 10 s) against an in-process backend that answers at once or is
+// unreachable. Plain Node only: nothing here may pull in React Native or Expo.
+import { CREDENTIALS_KEY, SENSORPUSH_SELECTION_KEY } from "@/backend/credentialStore";
 import { classifyMotionFusion, type ActivityWindowTiming, type MotionObservation, type MotionSample } from "@/domain";
-import { LiveController } from "@/live/controller/liveController";
+import type { LiveController } from "@/live/controller/liveController";
 import type { MotionLoopPort } from "@/live/controller/liveTypes";
-import type { RequestClient } from "@/platform/backend.types";
-import type { MediaUpload } from "@/platform/mediaUpload.types";
-import type { MotionSensor, MotionSensors } from "@/platform/motionSensors.types";
-import { createBackgroundLocationControl } from "@/sensing/backgroundLocation";
-import { LocationTracker } from "@/sensing/locationTracker";
-import { SensorLoop, type RealtimeHandler, type SensorLoopInputs, type WindowHandler } from "@/sensing/sensorLoop";
-import { createQueueFlusher, type CollectorQueueFlusher } from "@/sync/flush";
-import { createSyncLoop, type SyncLoop, type SyncReason } from "@/sync/syncLoop";
-import { createOperationQueue } from "@/sync/queue";
-import type { FlushResult, QueueStats } from "@/sync/types";
-import { FakeLocationService, fix } from "@/test-support/fakeLocation";
-import { MemoryKeyValueStore } from "@/test-support/memoryStores";
-import { seededRandom } from "@/test-support/motionArbitraries";
+import type { LocalFiles } from "@/platform/mediaUpload.types";
+import type { MotionSensors } from "@/platform/motionSensors.types";
+import type { PushNotifications } from "@/platform/notifications.types";
+import { createCollectorRuntime, type CollectorRuntime } from "@/runtime/collectorRuntime";
+import type { CollectorPorts } from "@/runtime/ports";
+import type { RealtimeHandler, SensorLoop, SensorLoopInputs, WindowHandler } from "@/sensing/sensorLoop";
+import type { PolarH10Engine } from "@/sensors/polarEngine";
+import type { SensorPushEngine } from "@/sensors/sensorPushEngine";
+import type { PersistedOperationQueue } from "@/sync/queue";
+import type { SyncLoop } from "@/sync/syncLoop";
+import type { QueueStats } from "@/sync/types";
+import { FakeLocationService } from "@/test-support/fakeLocation";
+import { FakeBluetoothPermissions, FakePolarModule, FakeSensorPushModule } from "@/test-support/fakeSensorModules";
+import { FakeTaskRegistry } from "@/test-support/fakeTaskRegistry";
+import { MemoryKeyValueStore, MemorySecureStore } from "@/test-support/memoryStores";
 
 import { CountingDatabase } from "./countingDatabase";
+import { DeliveryLedger, SimBackend } from "./simBackend";
+import {
+  DogRoute,
+  DogSignal,
+  DrivenMotionSensor,
+  ENGINE_TIMER_PERIODS,
+  READING_MS,
+  READINGS_PER_FIX,
+  settle,
+  SIM_CREDENTIALS,
+  SIM_START,
+  SimClock,
+} from "./simWorld";
 
-export const SIM_START = Date.UTC(2026, 4, 4, 6, 0, 0);
-export const HOUR_MS = 3_600_000;
-export const MINUTE_MS = 60_000;
-/** One reading per sensor every 20 ms: 50 Hz. */
-export const READING_MS = 20;
-export const FIX_EVERY_MS = 1000;
-const READINGS_PER_FIX = FIX_EVERY_MS / READING_MS;
+export * from "./simBackend";
+export * from "./simWorld";
 
-export const SIM_CREDENTIALS: CollectorCredentials = { dogId: "dog-sim", collectorId: "collector-sim", credential: "sim-secret" };
-
-/** Timer periods the engines set while the screen is open; the harness-only run sets the same. */
-export const ENGINE_TIMER_PERIODS = [750, 2500, 1000, 5000, 60_000, 30_000] as const;
-
-const GRAVITY = 9.80665;
-
-// ---- The synthetic dog ----
-
-export const DOG_MODES = ["resting", "walking", "running"] as const;
-export type DogMode = (typeof DOG_MODES)[number];
-
-type Segment = { mode: DogMode; endsAt: number; hz: number; amplitude: number; tilt: number };
-
-/**
- * A dog's motion as the collar phone sees it, in m/s² and rad/s: rest with sensor noise, walks
- * with a gait near 2 Hz, and short runs near 3 Hz, in segments of a few minutes (runs of under a
- * minute), with the collar's tilt changing between segments. Readings are written into two
- * objects that are reused, as the loop copies the axes it keeps.
- */
-export class DogSignal {
-  readonly accelerometer = { x: 0, y: 0, z: GRAVITY };
-  readonly gyroscope = { x: 0, y: 0, z: 0 };
-  /** Simulated ms spent in each mode so far. */
-  readonly timeIn: Record<DogMode, number> = { resting: 0, walking: 0, running: 0 };
-  private readonly random: () => number;
-  private elapsed = 0;
-  private phase = 0;
-  private segment: Segment;
-
-  constructor(seed: number) {
-    this.random = seededRandom(seed);
-    this.segment = this.makeSegment("resting", 0);
-  }
-
-  get mode(): DogMode {
-    return this.segment.mode;
-  }
-
-  /** Advances one reading interval and writes the next accelerometer and gyroscope readings. */
-  step(): void {
-    this.elapsed += READING_MS;
-    if (this.elapsed >= this.segment.endsAt) this.segment = this.makeSegment(this.nextMode(), this.elapsed);
-    const { mode, hz, amplitude, tilt } = this.segment;
-    this.timeIn[mode] += READING_MS;
-    this.phase += 2 * Math.PI * hz * (READING_MS / 1000);
-    if (this.phase > 2 * Math.PI * 64) this.phase -= 2 * Math.PI * 64;
-    const a = this.accelerometer;
-    const g = this.gyroscope;
-    const gx = GRAVITY * Math.sin(tilt);
-    const gz = GRAVITY * Math.cos(tilt);
-    if (mode === "resting") {
-      a.x = gx + 0.03 * this.noise();
-      a.y = 0.03 * this.noise();
-      a.z = gz + 0.03 * this.noise();
-      g.x = 0.02 * this.noise();
-      g.y = 0.02 * this.noise();
-      g.z = 0.02 * this.noise();
-      return;
-    }
-    const wave = Math.sin(this.phase);
-    const sway = Math.sin(this.phase / 2);
-    if (mode === "walking") {
-      // Each stride lifts the collar: the magnitude rises and falls once per gait cycle.
-      a.x = gx + 0.5 * sway + 0.08 * this.noise();
-      a.y = 0.3 * Math.sin(this.phase + 1) + 0.08 * this.noise();
-      a.z = gz + amplitude * (1 + wave) + 0.08 * this.noise();
-      g.x = 0.5 * sway + 0.05 * this.noise();
-      g.y = 0.3 * wave + 0.05 * this.noise();
-      g.z = 0.1 * this.noise();
-      return;
-    }
-    // A run: the same rhythm, faster, several times stronger, with the collar swinging hard.
-    a.x = gx + 3 * sway + 0.4 * this.noise();
-    a.y = 2 * Math.sin(this.phase + 1) + 0.4 * this.noise();
-    a.z = gz + amplitude * (1 + wave) + 0.4 * this.noise();
-    g.x = 3.2 * sway + 0.2 * this.noise();
-    g.y = 2.4 * wave + 0.2 * this.noise();
-    g.z = 0.6 * this.noise();
-  }
-
-  /** Roughly normal, mean 0, spread about 1. */
-  private noise(): number {
-    return (this.random() + this.random() + this.random() - 1.5) * 1.2;
-  }
-
-  private nextMode(): DogMode {
-    switch (this.segment.mode) {
-      case "resting":
-        return "walking";
-      case "walking":
-        return this.random() < 0.35 ? "running" : "resting";
-      default:
-        return "walking";
-    }
-  }
-
-  private makeSegment(mode: DogMode, from: number): Segment {
-    const r = this.random;
-    const minutes = (low: number, high: number) => (low + (high - low) * r()) * MINUTE_MS;
-    const length = mode === "resting" ? minutes(3, 16) : mode === "walking" ? minutes(2, 8) : minutes(0.3, 1.5);
-    return {
-      mode,
-      endsAt: from + Math.round(length / READING_MS) * READING_MS,
-      hz: mode === "walking" ? 1.8 + 0.4 * r() : mode === "running" ? 2.8 + 0.5 * r() : 0,
-      amplitude: mode === "walking" ? 1.3 + 0.6 * r() : 4.5 + 2 * r(),
-      tilt: 0.35 * r(),
-    };
-  }
-}
-
-/** The dog's position: still while resting, 1.4 m/s walking, 4.5 m/s running, with GPS jitter. */
-export class DogRoute {
-  private lat = 45.5231;
-  private lng = -122.6765;
-  private heading = 0;
-  private readonly random: () => number;
-
-  constructor(seed: number) {
-    this.random = seededRandom(seed ^ 0x5f3759df);
-  }
-
-  /** Moves one second in `mode` and returns the fix as the platform's location service gives it. */
-  next(mode: DogMode, timestamp: number): unknown {
-    const r = this.random;
-    const speed = mode === "resting" ? 0 : mode === "walking" ? 1.4 : 4.5;
-    this.heading += (r() - 0.5) * 0.6;
-    const metresPerDegree = 111_320;
-    this.lat += (speed * Math.cos(this.heading)) / metresPerDegree;
-    this.lng += (speed * Math.sin(this.heading)) / (metresPerDegree * Math.cos((this.lat * Math.PI) / 180));
-    const jitter = () => ((r() - 0.5) * 6) / metresPerDegree;
-    return fix(this.lat + jitter(), this.lng + jitter(), timestamp, Math.round(4 + 10 * r()));
-  }
-}
-
-/** The leanest motion port that behaves like the platform's: one listener, readings pushed by the driver. */
-export class DrivenMotionSensor implements MotionSensor {
-  listener: ((reading: unknown) => void) | null = null;
-  isAvailable = async () => true;
-  setUpdateInterval(): void {}
-  subscribe(listener: (reading: unknown) => void) {
-    this.listener = listener;
-    return {
-      remove: () => {
-        if (this.listener === listener) this.listener = null;
-      },
-    };
-  }
-}
-
-// ---- Fake time ----
-
-type InstalledClock = ReturnType<ReturnType<typeof FakeTimers.withGlobal>["install"]>;
-type Due = { at: number; period: number };
-type TimerCallback = (...args: unknown[]) => void;
-
-/**
- * The fake clock, stepped one reading interval at a time. Steps in which no timer falls due are
- * advanced synchronously (cheap); a step with a due timer goes through `tickAsync`, which lets the
- * promises of each timer's work settle before the next timer runs, as a real event loop does. To
- * know which steps those are, the timer globals are wrapped to note each timer's next due time.
- */
-export class SimClock {
-  readonly clock: InstalledClock;
-  private readonly due = new Map<unknown, Due>();
-  private fired = false;
-
-  constructor(now = SIM_START) {
-    this.clock = FakeTimers.withGlobal(globalThis).install({
-      now,
-      toFake: ["Date", "setTimeout", "clearTimeout", "setInterval", "clearInterval"],
-    });
-    const fakeSetTimeout = globalThis.setTimeout;
-    const fakeSetInterval = globalThis.setInterval;
-    const fakeClearTimeout = globalThis.clearTimeout;
-    const fakeClearInterval = globalThis.clearInterval;
-    const delayOf = (ms: unknown) => (typeof ms === "number" && ms > 0 ? ms : 0);
-    const wrappedTimeout = (fn: TimerCallback, ms?: number, ...args: unknown[]) => {
-      const entry: Due = { at: this.clock.now + delayOf(ms), period: 0 };
-      const id = fakeSetTimeout(() => {
-        this.fired = true;
-        this.due.delete(id);
-        fn(...args);
-      }, ms);
-      this.due.set(id, entry);
-      return id;
-    };
-    const wrappedInterval = (fn: TimerCallback, ms?: number, ...args: unknown[]) => {
-      const period = delayOf(ms);
-      const entry: Due = { at: this.clock.now + period, period };
-      const id = fakeSetInterval(() => {
-        this.fired = true;
-        entry.at += period;
-        fn(...args);
-      }, ms);
-      this.due.set(id, entry);
-      return id;
-    };
-    globalThis.setTimeout = wrappedTimeout as unknown as typeof setTimeout;
-    globalThis.setInterval = wrappedInterval as unknown as typeof setInterval;
-    globalThis.clearTimeout = ((id?: Parameters<typeof clearTimeout>[0]) => {
-      this.due.delete(id);
-      fakeClearTimeout(id);
-    }) as typeof clearTimeout;
-    globalThis.clearInterval = ((id?: Parameters<typeof clearInterval>[0]) => {
-      this.due.delete(id);
-      fakeClearInterval(id);
-    }) as typeof clearInterval;
-  }
-
-  get now(): number {
-    return this.clock.now;
-  }
-
-  /** Timers still set: after every engine has closed this should be 0. */
-  timersLeft(): number {
-    return this.clock.countTimers();
-  }
-
-  /** Advances one reading interval; resolves once the work started by timers has settled. */
-  async step(): Promise<void> {
-    const to = this.clock.now + READING_MS;
-    let next = Infinity;
-    for (const entry of this.due.values()) if (entry.at < next) next = entry.at;
-    this.fired = false;
-    if (next <= to) {
-      await this.clock.tickAsync(READING_MS);
-    } else {
-      this.clock.tick(READING_MS);
-      // A timer the bookkeeping missed still gets its promises settled before the next step.
-      if (this.fired) await settle();
-    }
-  }
-
-  uninstall(): void {
-    this.clock.uninstall();
-  }
-}
-
-/** Lets every promise chain already started run to its end (the store and backend answer at once). */
-export function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
-// ---- The backend and what reached it ----
-
-const UNREACHABLE = new Error("Backend unreachable");
-
-const windowKey = (startedAt: unknown, endedAt: unknown) => `window ${String(startedAt)} ${String(endedAt)}`;
-const labelKey = (label: unknown) => `label ${String(label)}`;
-
-/**
- * Which non-coalescing records were produced, which reached the backend, and which are still
- * queued or on their way. Whatever is none of these must be covered by the cap's
- * `droppedWindowCount`; status and location records replace each other by design and are not
- * followed.
- */
-export class DeliveryLedger {
-  private readonly outstanding = new Set<string>();
-  /** Records inside a backend call that has not ended yet, with how many such calls. */
-  private readonly inFlight = new Map<string, number>();
-  produced = 0;
-  delivered = 0;
-  duplicates = 0;
-  /** Records found neither delivered, queued nor on their way, over all checks. */
-  missing = 0;
-  /** Missing records that the cap's count did not cover, over all checks. */
-  uncounted = 0;
-  private droppedAtLastCheck = 0;
-
-  windowProduced(timing: ActivityWindowTiming): void {
-    this.add(windowKey(timing.startedAt, timing.endedAt));
-  }
-
-  labelProduced(label: string): void {
-    this.add(labelKey(label));
-  }
-
-  /** The key of the record a backend call carries, or null for calls not followed. */
-  keyOfCall(ref: MutationRef, args: Record<string, unknown>): string | null {
-    if (ref === api.live.ingestActivityWindow) return windowKey(args.startedAt, args.endedAt);
-    if (ref === api.collectorIngest.addCollectorLabelEvent) return labelKey(args.label);
-    return null;
-  }
-
-  callStarted(key: string): void {
-    this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
-  }
-
-  callEnded(key: string, accepted: boolean): void {
-    const left = (this.inFlight.get(key) ?? 1) - 1;
-    if (left > 0) this.inFlight.set(key, left);
-    else this.inFlight.delete(key);
-    if (!accepted) return;
-    if (this.outstanding.delete(key)) this.delivered += 1;
-    else this.duplicates += 1;
-  }
-
-  /** Records produced and neither delivered nor yet checked off as dropped. */
-  get pending(): number {
-    return this.outstanding.size;
-  }
-
-  /**
-   * Checks the outstanding records against the queue as stored now (call between steps, when
-   * the store and the backend have answered what they were asked). Returns how many records
-   * went missing since the last check and how many of them the cap's count does not cover.
-   */
-  check(queued: readonly unknown[], droppedWindowCount: number): { missing: number; dropped: number; uncounted: number } {
-    const inQueue = new Set<string>();
-    for (const record of queued) {
-      if (typeof record !== "object" || record === null) continue;
-      const { kind, startedAt, endedAt, label } = record as Record<string, unknown>;
-      if (kind === "activity") inQueue.add(windowKey(startedAt, endedAt));
-      else if (kind === "label") inQueue.add(labelKey(label));
-    }
-    let missing = 0;
-    for (const key of this.outstanding) {
-      if (inQueue.has(key) || this.inFlight.has(key)) continue;
-      missing += 1;
-      this.outstanding.delete(key);
-    }
-    const dropped = droppedWindowCount - this.droppedAtLastCheck;
-    this.droppedAtLastCheck = droppedWindowCount;
-    const uncounted = Math.max(0, missing - dropped);
-    this.missing += missing;
-    this.uncounted += uncounted;
-    return { missing, dropped, uncounted };
-  }
-
-  private add(key: string): void {
-    this.produced += 1;
-    this.outstanding.add(key);
-  }
-}
-
-/**
- * An in-process backend: answers at once while reachable, fails every call while not. With
- * `failAfterMs` above 0 a call made while unreachable fails only after that long, as over a
- * connection that hangs until a timeout.
- */
-export class SimBackend implements RequestClient {
-  reachable = true;
-  failAfterMs = 0;
-  private readonly counts = new Map<QueryRef | MutationRef, number>();
-
-  constructor(
-    private readonly ledger: DeliveryLedger,
-    private readonly runtimeState: unknown,
-  ) {}
-
-  query = async (ref: QueryRef): Promise<unknown> => {
-    this.count(ref);
-    if (!this.reachable) return this.fail();
-    return ref === api.live.getCollectorRuntimeState ? this.runtimeState : null;
-  };
-
-  mutation = async (ref: MutationRef, args: Record<string, unknown>): Promise<unknown> => {
-    this.count(ref);
-    const key = this.ledger.keyOfCall(ref, args);
-    if (key === null) return this.reachable ? null : this.fail();
-    this.ledger.callStarted(key);
-    let accepted = false;
-    try {
-      if (!this.reachable) await this.fail();
-      accepted = true;
-      return null;
-    } finally {
-      this.ledger.callEnded(key, accepted);
-    }
-  };
-
-  /** Calls made since the last reset, by function name. */
-  callCounts(): Record<string, number> {
-    const counts: Record<string, number> = {};
-    for (const [ref, n] of this.counts) counts[getFunctionName(ref)] = n;
-    return counts;
-  }
-
-  resetCounts(): void {
-    this.counts.clear();
-  }
-
-  private async fail(): Promise<never> {
-    if (this.failAfterMs > 0) await new Promise((resolve) => setTimeout(resolve, this.failAfterMs));
-    throw UNREACHABLE;
-  }
-
-  private count(ref: QueryRef | MutationRef): void {
-    this.counts.set(ref, (this.counts.get(ref) ?? 0) + 1);
-  }
-}
-
-const noMedia: MediaUpload = {
-  uploadFile: async () => {
+const noFiles: LocalFiles = {
+  readBytes: async () => {
     throw new Error("No media in the simulation");
   },
-  deleteFile: async () => {},
+  remove: () => {},
+};
+
+const noPush: PushNotifications = {
+  pushAvailable: false,
+  setNotificationChannel: async () => {},
+  requestPermission: async () => "unavailable",
+  getPushToken: async () => null,
 };
 
 export type Classified = { accelerometer: readonly MotionSample[]; gyroscope: readonly MotionSample[] };
@@ -445,19 +65,38 @@ export type SimulationOptions = {
   recordClassifications?: boolean;
 };
 
+export const SIM_SESSION_ID = "session-sim";
+
 export function simulationRuntimeState(start: number): Record<string, unknown> {
   return {
     name: "Juniper",
     collector: { batteryLevel: 81 },
     liveStatus: { batteryLevel: 81, currentMotionState: "resting", lostModeOutputActive: false },
-    activeSessions: [{ _id: "session-sim", startTime: start, routePoints: [], stats: { distanceMi: 0, sampleCount: 0 } }],
+    activeSessions: [{ _id: SIM_SESSION_ID, startTime: start, routePoints: [], stats: { distanceMi: 0, sampleCount: 0 } }],
     todaySessions: [],
   };
 }
 
+/** The strap and the environment sensor as the handlers know them once paired. */
+export const SIM_STRAP = { deviceId: "C0680226", address: "A0:9E:1A:C0:68:02", name: "Polar H10 C0680226" };
+export const SIM_ENVIRONMENT_SENSOR = {
+  deviceId: "sensorpush-1001",
+  address: "AA:BB:CC:00:11:22",
+  name: "SensorPush HTP.xw",
+  context: "indoor",
+  sensorId: "sensor-environment",
+} as const;
+/** The strap streams a beat rate every second; the sensor advertises every 10 s. */
+export const STRAP_EVERY_MS = 1000;
+export const ADVERTISEMENT_EVERY_MS = 10_000;
+
+const SIM_URL = "https://collector.sim";
+
 /**
- * One collector: the live controller over the real engines, opened with stored credentials and
- * a runtime state that lists an active walk session. `advance` drives the clock and the sensors.
+ * One collector: the whole runtime over fake ports (the queue's database counting its writes,
+ * the in-process backend, a strap and an environment sensor on their fake modules), its live
+ * controller opened with stored credentials and a runtime state that lists an active walk
+ * session. `advance` drives the clock, the motion sensors, the fixes, the strap and the sensor.
  */
 export class CollectorSimulation {
   readonly simClock: SimClock;
@@ -465,30 +104,36 @@ export class CollectorSimulation {
   readonly store = new CountingDatabase();
   /** The key-value store that held the queue before its rows (empty here). */
   readonly keyValueStore = new MemoryKeyValueStore();
-  readonly queue = createOperationQueue(this.keyValueStore, { database: this.store.open });
+  readonly secureStore = new MemorySecureStore();
   readonly ledger = new DeliveryLedger();
   readonly backend: SimBackend;
-  readonly flusher: CollectorQueueFlusher;
-  readonly sync: SyncLoop;
+  readonly runtime: CollectorRuntime;
   readonly signal: DogSignal;
   readonly route: DogRoute;
   readonly sensors = { accelerometer: new DrivenMotionSensor(), gyroscope: new DrivenMotionSensor() } satisfies MotionSensors;
   readonly location = new FakeLocationService();
-  readonly loop: SensorLoop;
-  readonly tracker: LocationTracker;
+  readonly strap = new FakePolarModule();
+  readonly environmentSensor = new FakeSensorPushModule();
   readonly controller: LiveController;
+  readonly polar: PolarH10Engine;
+  readonly environment: SensorPushEngine;
   /** Windows classified since the last `takeClassifications`, when recording. */
   private classified: Classified[] = [];
   private readonly recording: boolean;
   classifications = 0;
   /** Windows the loop handed to the controller, by state. */
   readonly windowStates = new Map<string, number>();
+  /** When the strap streamed each beat rate and the sensor advertised. */
+  readonly beatsAt: number[] = [];
+  readonly advertisementsAt: number[] = [];
   labelsSent = 0;
   revoked = false;
-  /** Calls of the flush routine that have not returned yet: one running, the rest waiting. */
+  /** Requests to the sync loop that have not been answered yet: one pass running, the rest waiting. */
   flushCallsUnderWay = 0;
   maxFlushCallsUnderWay = 0;
   private readingsUntilFix = READINGS_PER_FIX;
+  private readingsUntilBeat = STRAP_EVERY_MS / READING_MS;
+  private readingsUntilAdvertisement = ADVERTISEMENT_EVERY_MS / READING_MS;
 
   constructor(options: SimulationOptions = {}) {
     const seed = options.seed ?? 7;
@@ -499,66 +144,68 @@ export class CollectorSimulation {
     this.route = new DogRoute(seed);
     const runtimeState = simulationRuntimeState(start);
     this.backend = new SimBackend(this.ledger, runtimeState);
-    this.flusher = createQueueFlusher({
-      queue: this.queue,
-      getCredentials: async () => SIM_CREDENTIALS,
-      getConvexUrl: () => "https://collector.sim",
-      createRequestClient: () => this.backend,
-      media: noMedia,
-    });
-    this.sync = createSyncLoop({ flushOnce: this.flusher.flushCollectorQueueOnce });
-    this.loop = new SensorLoop({
-      sensors: this.sensors,
+    this.secureStore.data.set(CREDENTIALS_KEY, JSON.stringify(SIM_CREDENTIALS));
+    this.secureStore.data.set(SENSORPUSH_SELECTION_KEY, JSON.stringify(SIM_ENVIRONMENT_SENSOR));
+    const ports: CollectorPorts = {
+      storage: this.keyValueStore,
+      secureStore: this.secureStore,
+      backend: { getUrl: () => SIM_URL, createClient: () => this.backend },
+      files: noFiles,
+      location: this.location,
+      tasks: new FakeTaskRegistry(),
+      motionSensors: this.sensors,
+      notifications: noPush,
+      getPushProjectId: () => undefined,
+      appInfo: { nativeBuildVersion: () => "12", androidId: () => "sim", deviceName: () => "Sim phone", androidApiLevel: () => 34 },
+      battery: { getBatteryLevel: async () => 0.81 },
+      links: { openURL: async () => {} },
+      bluetoothPermissions: new FakeBluetoothPermissions(),
+      polarH10: this.strap,
+      sensorPush: this.environmentSensor,
+      deviceCommands: null,
+    };
+    this.runtime = createCollectorRuntime(ports, { queue: { database: this.store.open } });
+    this.countSyncRequests(this.runtime.sync);
+    this.runtime.defineLocationTask();
+    const loop = this.runtime.createSensorLoop({
       classify: (accelerometer, gyroscope) => {
         this.classifications += 1;
         if (this.recording) this.classified.push({ accelerometer, gyroscope });
         return classifyMotionFusion(accelerometer, gyroscope);
       },
     });
-    this.tracker = new LocationTracker({
-      location: this.location,
-      background: createBackgroundLocationControl(this.location),
-    });
-    const backend = this.backend;
-    const executor: LostModeExecutor = {
-      executeDeviceCommands: async () => {
-        if (!backend.reachable) throw UNREACHABLE;
-        return false;
-      },
-      pollDeviceCommands: async () => {
-        if (!backend.reachable) throw UNREACHABLE;
-        return false;
-      },
-      stopLocalLostMode: async () => {},
-    };
-    this.controller = new LiveController({
-      credentials: { getCollectorCredentials: async () => SIM_CREDENTIALS, clearCollectorCredentials: async () => {} },
-      queue: this.queue,
-      sync: { request: (reason, credentials) => this.countedFlush(reason, credentials) },
-      backend,
-      battery: { getBatteryLevel: async () => 0.81 },
-      appInfo: { nativeBuildVersion: () => "12" },
-      links: { openURL: async () => {} },
+    this.controller = this.runtime.createLiveController({
       navigation: {
         replace: () => {
           this.revoked = true;
         },
       },
-      createLostMode: (ports, inputs) => new LostModeCoordinator({ executor, queue: this.queue, ...ports }, inputs),
-      motionLoop: this.countingLoop(),
-      locationTracker: this.tracker,
+      motionLoop: this.countingLoop(loop),
     });
     this.controller.setSubscriptions({ runtimeState, pendingCommands: [], release: null });
+    this.polar = this.runtime.createPolarEngine();
+    this.environment = this.runtime.createSensorPushEngine();
   }
 
-  /** Opens the screen and lets the credentials, permissions and first heartbeat settle. */
+  get queue(): PersistedOperationQueue {
+    return this.runtime.queue;
+  }
+
+  /** Opens the screen, connects the strap, reads the sensor once and lets it all settle. */
   async open(): Promise<void> {
     this.controller.open();
+    for (const engine of [this.polar, this.environment]) {
+      engine.setInputs(SIM_CREDENTIALS, SIM_SESSION_ID);
+      engine.start();
+    }
+    await settle();
+    this.strap.emit("polarConnected", SIM_STRAP);
+    await this.environment.readNow();
     await settle();
     await settle();
   }
 
-  /** Runs `ms` of simulated time: a reading on both sensors every 20 ms, a fix every second. */
+  /** Runs `ms` of simulated time: a reading on both motion sensors every 20 ms, a fix and a beat every second, an advertisement every 10 s. */
   async advance(ms: number): Promise<void> {
     const { accelerometer, gyroscope } = this.sensors;
     const signal = this.signal;
@@ -567,8 +214,15 @@ export class CollectorSimulation {
       signal.step();
       accelerometer.listener?.(signal.accelerometer);
       gyroscope.listener?.(signal.gyroscope);
-      this.readingsUntilFix -= 1;
-      if (this.readingsUntilFix === 0) {
+      if ((this.readingsUntilBeat -= 1) === 0) {
+        this.readingsUntilBeat = STRAP_EVERY_MS / READING_MS;
+        this.beat();
+      }
+      if ((this.readingsUntilAdvertisement -= 1) === 0) {
+        this.readingsUntilAdvertisement = ADVERTISEMENT_EVERY_MS / READING_MS;
+        this.advertise();
+      }
+      if ((this.readingsUntilFix -= 1) === 0) {
         this.readingsUntilFix = READINGS_PER_FIX;
         this.location.emitFix(this.route.next(signal.mode, this.simClock.now));
         await settle();
@@ -615,9 +269,10 @@ export class CollectorSimulation {
     return taken;
   }
 
-  /** Closes the screen and lets the calls under way finish. */
+  /** Closes the screen and the sensors, disposes the runtime, and lets the calls under way finish. */
   async close(): Promise<void> {
     this.controller.close();
+    this.runtime.dispose();
     await settle();
     await settle();
   }
@@ -626,19 +281,35 @@ export class CollectorSimulation {
     this.simClock.uninstall();
   }
 
-  private async countedFlush(reason: SyncReason, credentials?: CollectorCredentials | null): Promise<FlushResult> {
-    this.flushCallsUnderWay += 1;
-    if (this.flushCallsUnderWay > this.maxFlushCallsUnderWay) this.maxFlushCallsUnderWay = this.flushCallsUnderWay;
-    try {
-      return await this.sync.request(reason, credentials);
-    } finally {
-      this.flushCallsUnderWay -= 1;
-    }
+  private beat(): void {
+    const now = this.simClock.now;
+    this.beatsAt.push(now);
+    const bpm = this.signal.mode === "running" ? 150 : this.signal.mode === "walking" ? 110 : 80;
+    this.strap.emit("polarHeartRate", { bpm, rrIntervalsMs: [Math.round(60_000 / bpm)], timestamp: now });
+  }
+
+  private advertise(): void {
+    this.advertisementsAt.push(this.simClock.now);
+    const { deviceId, address } = SIM_ENVIRONMENT_SENSOR;
+    this.environmentSensor.emit("sensorPushAdvertisementReading", { deviceId, address, temperatureF: 70, humidityPct: 45, rssi: -60 });
+  }
+
+  /** Counts the requests under way, every caller's (the controller's, Lost Mode's, the location task's). */
+  private countSyncRequests(sync: SyncLoop): void {
+    const request = sync.request;
+    sync.request = async (reason, credentials) => {
+      this.flushCallsUnderWay += 1;
+      if (this.flushCallsUnderWay > this.maxFlushCallsUnderWay) this.maxFlushCallsUnderWay = this.flushCallsUnderWay;
+      try {
+        return await request(reason, credentials);
+      } finally {
+        this.flushCallsUnderWay -= 1;
+      }
+    };
   }
 
   /** The real loop, with every window it hands over noted in the ledger. */
-  private countingLoop(): MotionLoopPort {
-    const loop = this.loop;
+  private countingLoop(loop: SensorLoop): MotionLoopPort {
     const windowHandlers = new WeakMap<WindowHandler, WindowHandler>();
     const counted = (onWindow: WindowHandler): WindowHandler => {
       let wrapped = windowHandlers.get(onWindow);

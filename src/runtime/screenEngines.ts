@@ -5,14 +5,14 @@ import { LostModeCoordinator } from "@/commands/lostModeCoordinator";
 import { LiveController } from "@/live/controller/liveController";
 import type { LiveBackend, LiveControllerPorts, LostModeFactory } from "@/live/controller/liveTypes";
 import { LocationTracker } from "@/sensing/locationTracker";
-import { SensorLoop } from "@/sensing/sensorLoop";
+import { SensorLoop, type SensorLoopPorts } from "@/sensing/sensorLoop";
 import { PolarH10Engine } from "@/sensors/polarEngine";
 import { SensorPushEngine } from "@/sensors/sensorPushEngine";
 
 import type { RuntimeCore } from "./runtimeCore";
 
-/** What only a screen can supply to its live controller: its navigation. */
-export type ScreenPorts = Pick<LiveControllerPorts, "navigation">;
+/** What only a screen can supply to its live controller: its navigation; a headless driver may bring its own motion loop. */
+export type ScreenPorts = Pick<LiveControllerPorts, "navigation"> & Partial<Pick<LiveControllerPorts, "motionLoop">>;
 
 export type ScreenEngines = {
   /** Engines made for one opening of a screen; the runtime closes any still open when disposed. */
@@ -20,7 +20,8 @@ export type ScreenEngines = {
   createPolarEngine(): PolarH10Engine;
   createSensorPushEngine(): SensorPushEngine;
   createLostMode: LostModeFactory;
-  createSensorLoop(): SensorLoop;
+  /** `classify` replaces the domain classifier (a headless run counts its calls). */
+  createSensorLoop(options?: Pick<SensorLoopPorts, "classify">): SensorLoop;
   createLocationTracker(): LocationTracker;
 };
 
@@ -53,7 +54,8 @@ function createScreenEngines(core: RuntimeCore): ScreenEngines {
 
   const createLostMode: LostModeFactory = (controller, inputs) =>
     track(new LostModeCoordinator({ executor: commands, queue, ...controller }, inputs), (engine) => engine.stop());
-  const createSensorLoop = () => track(new SensorLoop({ sensors: ports.motionSensors }), (loop) => loop.stop());
+  const createSensorLoop = (options?: Pick<SensorLoopPorts, "classify">) =>
+    track(new SensorLoop({ sensors: ports.motionSensors, ...options }), (loop) => loop.stop());
   const createLocationTracker = () =>
     track(new LocationTracker({ location: ports.location, background: backgroundLocation }), (tracker) => tracker.close());
 
@@ -61,7 +63,8 @@ function createScreenEngines(core: RuntimeCore): ScreenEngines {
     createLiveController: (screen) =>
       track(
         new LiveController({
-          ...screen,
+          navigation: screen.navigation,
+          motionLoop: screen.motionLoop ?? createSensorLoop(),
           backend: liveBackend,
           credentials,
           queue,
@@ -70,7 +73,6 @@ function createScreenEngines(core: RuntimeCore): ScreenEngines {
           appInfo: ports.appInfo,
           links: ports.links,
           createLostMode,
-          motionLoop: createSensorLoop(),
           locationTracker: createLocationTracker(),
         }),
         (controller) => controller.close(),
