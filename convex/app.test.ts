@@ -145,6 +145,24 @@ describe("the owner's reads", () => {
       cursor = page.continueCursor;
     }
     expect(pages).toEqual(route);
+
+    await b.mutation(api.live.updateCollectorLiveStatus, { ...who(c), batteryLevel: 80 });
+    await b.mutation(api.live.updateCollectorLiveStatus, { ...who(c), batteryLevel: 79 });
+    await b.mutation(api.live.ingestActivityWindow, { ...who(c), ...walkingWindow(route[0].ts, sessionId) });
+    const { commandId } = (await b.owner("sendCommand", { dogId: c.dogId, type: "vibrate" })) as { commandId: string };
+    await b.mutation(api.commands.ackCommandDelivered, { ...who(c), commandId });
+    await b.mutation(api.commands.ackCommandRunning, { ...who(c), commandId });
+
+    const ownerToken = TEST_OWNER_TOKEN;
+    const firstPage = { numItems: 100, cursor: null };
+    const live = await b.t.query(app.owner.getCollectorLive, { ownerToken, collectorId: c.collectorId as never });
+    expect(live).toMatchObject({ liveStatus: { batteryLevel: 79 }, location: { lat: route.at(-1)?.lat, timestamp: route.at(-1)?.ts } });
+    const history = await b.t.query(app.owner.getStatusHistory, { ownerToken, collectorId: c.collectorId as never, paginationOpts: firstPage });
+    expect(history.page.map((r) => r.batteryLevel)).toEqual([80, 79]);
+    const activity = await b.t.query(app.owner.getSessionSeries, { ownerToken, sessionId: sessionId as never, series: "activity", paginationOpts: firstPage });
+    expect(activity.page).toEqual([expect.objectContaining({ state: "walking" })]);
+    const steps = await b.t.query(app.owner.getCommandSteps, { ownerToken, commandId: commandId as never });
+    expect(steps.map((step) => step.kind)).toEqual(["delivered", "running"]);
   });
 });
 

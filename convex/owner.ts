@@ -1,56 +1,24 @@
-import { paginationResultValidator, type RegisteredMutation, type RegisteredQuery } from "convex/server";
-import { v, type GenericValidator, type Infer, type ObjectType, type PropertyValidators } from "convex/values";
+import { paginationResultValidator } from "convex/server";
+import { v } from "convex/values";
 
 import { ownerWire, type CommandType } from "../src/backend/ownerWire";
 import type { Doc, Id } from "./_generated/dataModel";
-import { mutation, query, type MutationCtx, type QueryCtx } from "./_generated/server";
-import { checkArgs, requireText } from "./lib/checks";
+import type { MutationCtx, QueryCtx } from "./_generated/server";
+import { requireText } from "./lib/checks";
 import { notFound, refuse } from "./lib/errors";
 import { advanceCommand, commandsOf, commandView, createCommand } from "./lib/commands";
 import { currentLostMode, setLostMode as switchLostMode } from "./lib/lostMode";
-import { hashSecret, newPairingCode, secretMatchesHash } from "./lib/secrets";
+import { ownerMutation, ownerQuery } from "./lib/owner";
+import { newPairingCode } from "./lib/secrets";
 import { sessionView, routeOf } from "./lib/sessions";
 import { isLive, PAIRING_CODE_LIFETIME_MS } from "./pairing";
 
-// The owner's side: every function takes the owner secret and compares it, in constant time,
-// with the deployment's TOVIK_OWNER_TOKEN. Without that variable set nothing is let through.
+// The owner's side: issuing codes, commands, Lost Mode, disconnecting, releases, and the reads
+// of the dashboard. Each takes the owner secret (see lib/owner.ts).
 
 const SESSIONS_SHOWN = 20;
 const OPEN_COMMANDS_SHOWN = 50;
 const DOGS_SHOWN = 100;
-
-type OwnerSpec = { args: { ownerToken: GenericValidator } & PropertyValidators; returns?: GenericValidator };
-type OwnerArgs<S extends OwnerSpec> = Omit<ObjectType<S["args"]>, "ownerToken">;
-type Answer<S extends OwnerSpec> = S["returns"] extends GenericValidator ? Infer<S["returns"]> : unknown;
-
-async function requireOwner(ownerToken: string): Promise<void> {
-  const expected = process.env.TOVIK_OWNER_TOKEN ?? "";
-  const matches = expected !== "" && (await secretMatchesHash(ownerToken, await hashSecret(expected)));
-  if (!matches) refuse("unauthorized", "Unauthorized: owner token required");
-}
-
-async function ownerArgs<S extends OwnerSpec>(args: Record<string, unknown>): Promise<OwnerArgs<S>> {
-  const { ownerToken, ...rest } = args as { ownerToken: string };
-  await requireOwner(ownerToken);
-  checkArgs(rest);
-  return rest as OwnerArgs<S>;
-}
-
-function ownerMutation<S extends OwnerSpec>(spec: S, handler: (ctx: MutationCtx, args: OwnerArgs<S>, now: number) => Promise<Answer<S>>) {
-  return mutation({ args: spec.args, returns: spec.returns, handler: async (ctx, args) => handler(ctx, await ownerArgs<S>(args), Date.now()) }) as unknown as RegisteredMutation<
-    "public",
-    ObjectType<S["args"]>,
-    Promise<Answer<S>>
-  >;
-}
-
-function ownerQuery<S extends OwnerSpec>(spec: S, handler: (ctx: QueryCtx, args: OwnerArgs<S>) => Promise<Answer<S>>) {
-  return query({ args: spec.args, returns: spec.returns, handler: async (ctx, args) => handler(ctx, await ownerArgs<S>(args)) }) as unknown as RegisteredQuery<
-    "public",
-    ObjectType<S["args"]>,
-    Promise<Answer<S>>
-  >;
-}
 
 async function dogById(ctx: QueryCtx, dogId: Id<"dogs">): Promise<Doc<"dogs">> {
   return (await ctx.db.get(dogId)) ?? notFound("Dog");
@@ -175,3 +143,68 @@ export const getSessionRoute = ownerQuery({ ...ownerWire.getSessionRoute, return
 });
 
 export const getStoredFileUrl = ownerQuery(ownerWire.getStoredFileUrl, async (ctx, args) => ctx.storage.getUrl(args.storageId));
+
+const MAX_PAGE = 1000;
+const pageOf = (opts: { numItems: number; cursor: string | null }) => ({ ...opts, numItems: Math.max(1, Math.min(MAX_PAGE, Math.floor(opts.numItems))) });
+
+export const getCollectorLive = ownerQuery(ownerWire.getCollectorLive, async (ctx, args) => {
+  const collector = (await ctx.db.get(args.collectorId)) ?? notFound("Collector");
+  const [status, location, realtime, sensors, shown] = await Promise.all([
+    ctx.db
+      .query("liveStatuses")
+      .withIndex("by_collector", (q) => q.eq("collectorId", collector._id))
+      .unique(),
+    ctx.db
+      .query("realtimeLocations")
+      .withIndex("by_collector_and_timestamp", (q) => q.eq("collectorId", collector._id))
+      .order("desc")
+      .first(),
+    ctx.db
+      .query("realtimeStates")
+      .withIndex("by_collector", (q) => q.eq("collectorId", collector._id))
+      .unique(),
+    ctx.db
+      .query("externalSensors")
+      .withIndex("by_collector_source_and_device", (q) => q.eq("collectorId", collector._id))
+      .take(20),
+    collectorView(ctx, collector),
+  ]);
+  return {
+    collector: shown,
+    liveStatus: status?.fields ?? {},
+    reportedAt: status?.reportedAt ?? null,
+    location: location && { lat: location.lat, lng: location.lng, timestamp: location.timestamp, accuracy: location.accuracy ?? null },
+    realtimeState: realtime,
+    sensors,
+  };
+});
+
+export const getSessionSeries = ownerQuery(ownerWire.getSessionSeries, async (ctx, args) => {
+  const table = ({ heartRate: "heartRateReadings", environment: "environmentReadings", activity: "activityWindows" } as const)[args.series];
+  const page = await ctx.db
+    .query(table)
+    .withIndex("by_session", (q) => q.eq("sessionId", args.sessionId))
+    .paginate(pageOf(args.paginationOpts));
+  return page as { page: (Doc<"heartRateReadings"> | Doc<"environmentReadings"> | Doc<"activityWindows">)[]; isDone: boolean; continueCursor: string };
+});
+
+export const getEnvironmentReadings = ownerQuery(ownerWire.getEnvironmentReadings, async (ctx, args) =>
+  ctx.db
+    .query("environmentReadings")
+    .withIndex("by_sensor", (q) => q.eq("sensorId", args.sensorId))
+    .paginate(pageOf(args.paginationOpts)),
+);
+
+export const getStatusHistory = ownerQuery(ownerWire.getStatusHistory, async (ctx, args) =>
+  ctx.db
+    .query("statusReports")
+    .withIndex("by_collector_and_reportedAt", (q) => q.eq("collectorId", args.collectorId).gte("reportedAt", args.since ?? 0))
+    .paginate(pageOf(args.paginationOpts)),
+);
+
+export const getCommandSteps = ownerQuery(ownerWire.getCommandSteps, async (ctx, args) =>
+  ctx.db
+    .query("commandAcks")
+    .withIndex("by_command", (q) => q.eq("commandId", args.commandId))
+    .take(MAX_PAGE),
+);

@@ -82,6 +82,12 @@ export default defineSchema({
     "collectorId",
   ]),
 
+  /** Every status report as it came, for the owner's view over time (one a minute). */
+  statusReports: defineTable({ collectorId: v.id("collectors"), reportedAt: v.number(), ...liveStatusFields }).index("by_collector_and_reportedAt", [
+    "collectorId",
+    "reportedAt",
+  ]),
+
   sessions: defineTable({
     dogId: v.id("dogs"),
     collectorId: v.id("collectors"),
@@ -128,7 +134,7 @@ export default defineSchema({
 
   /** The latest realtime motion state of each collector. */
   realtimeStates: defineTable({ ...sender, ...realtimeStateFields }).index("by_collector", ["collectorId"]),
-  realtimeLocations: defineTable({ ...sender, ...realtimeLocationFields }).index("by_collector", ["collectorId"]),
+  realtimeLocations: defineTable({ ...sender, ...realtimeLocationFields }).index("by_collector_and_timestamp", ["collectorId", "timestamp"]),
   /** The phone's battery level of each status report that carried one, for the owner's chart. */
   batteryReadings: defineTable({ ...sender, batteryLevel: v.number(), at: v.number() }).index("by_collector_and_at", ["collectorId", "at"]),
 

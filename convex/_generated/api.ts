@@ -19,6 +19,7 @@ import type * as lib_commands from "../lib/commands.js";
 import type * as lib_errors from "../lib/errors.js";
 import type * as lib_functions from "../lib/functions.js";
 import type * as lib_lostMode from "../lib/lostMode.js";
+import type * as lib_owner from "../lib/owner.js";
 import type * as lib_secrets from "../lib/secrets.js";
 import type * as lib_sessions from "../lib/sessions.js";
 import type * as live from "../live.js";
@@ -44,6 +45,7 @@ type FullApi = ApiFromModules<{
   "lib/errors": typeof lib_errors;
   "lib/functions": typeof lib_functions;
   "lib/lostMode": typeof lib_lostMode;
+  "lib/owner": typeof lib_owner;
   "lib/secrets": typeof lib_secrets;
   "lib/sessions": typeof lib_sessions;
   live: typeof live;

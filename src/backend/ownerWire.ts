@@ -6,6 +6,7 @@ import { commandView, lostModeView, release, sessionView } from "./wire";
 // The deployment compares it with its TOVIK_OWNER_TOKEN environment variable.
 
 const ownerToken = { ownerToken: v.string() };
+const paginationOpts = v.object({ numItems: v.number(), cursor: v.union(v.string(), v.null()) });
 export const COMMAND_TYPES = ["flash_torch", "screen_pulse", "vibrate", "buzz", "find_my_dog", "lost_mode_start", "lost_mode_stop"] as const;
 export type CommandType = (typeof COMMAND_TYPES)[number];
 export const commandType = v.union(...COMMAND_TYPES.map((type) => v.literal(type)));
@@ -69,8 +70,33 @@ export const ownerWire = {
     args: {
       ...ownerToken,
       sessionId: v.id("sessions"),
-      paginationOpts: v.object({ numItems: v.number(), cursor: v.union(v.string(), v.null()) }),
+      paginationOpts,
     },
+  },
+  /** What a collector reports now: live status, position, motion state, sensors, when last heard. */
+  getCollectorLive: {
+    args: { ...ownerToken, collectorId: v.id("collectors") },
+  },
+  /** A session's readings of one kind, a page at a time, oldest first. */
+  getSessionSeries: {
+    args: {
+      ...ownerToken,
+      sessionId: v.id("sessions"),
+      series: v.union(v.literal("heartRate"), v.literal("environment"), v.literal("activity")),
+      paginationOpts,
+    },
+  },
+  /** A sensor's environment readings, a page at a time, oldest first (readings outside a session too). */
+  getEnvironmentReadings: {
+    args: { ...ownerToken, sensorId: v.id("externalSensors"), paginationOpts },
+  },
+  /** A collector's status reports since a time (battery over time), a page at a time. */
+  getStatusHistory: {
+    args: { ...ownerToken, collectorId: v.id("collectors"), since: v.optional(v.number()), paginationOpts },
+  },
+  /** Every step of a command, oldest first. */
+  getCommandSteps: {
+    args: { ...ownerToken, commandId: v.id("commands") },
   },
   getStoredFileUrl: {
     args: { ...ownerToken, storageId: v.id("_storage") },
