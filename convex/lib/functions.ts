@@ -28,15 +28,16 @@ export const sender = (collector: Doc<"collectors">) => ({ collectorId: collecto
 /** How often a collector's "last seen" time is written: not on every call. */
 export const SIGHTING_RESOLUTION_MS = 30_000;
 
-let unknownCollectorHash: Promise<string> | null = null;
+// A value, not a promise: a promise must not outlive the function execution that made it.
+let unknownCollectorHash: string | null = null;
 
 /** The collector these credentials belong to, or null when they are unknown, wrong or revoked. */
 export async function acceptedCollector(ctx: QueryCtx, collectorId: string, credential: string): Promise<Doc<"collectors"> | null> {
   const id = ctx.db.normalizeId("collectors", collectorId);
   const collector = id === null ? null : await ctx.db.get(id);
   // An unknown id is compared against a fixed hash, so unknown and wrong look alike in timing.
-  unknownCollectorHash ??= hashSecret("unknown collector");
-  const matches = await secretMatchesHash(credential, collector?.credentialHash ?? (await unknownCollectorHash));
+  unknownCollectorHash ??= await hashSecret("unknown collector");
+  const matches = await secretMatchesHash(credential, collector?.credentialHash ?? unknownCollectorHash);
   return collector && matches && collector.revokedAt === undefined ? collector : null;
 }
 
