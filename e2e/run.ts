@@ -226,10 +226,11 @@ async function main() {
     await eventually("the session to end on the backend", () => owner.state(), (state) => !state.sessions.some((s) => s.dogId === dogId && s.status === "active"));
   });
 
-  await flow.step("cut off from the backend: the sync message shows and the queue grows", async () => {
+  await flow.step("cut off from the backend: the sync message and Offline show, and the queue grows", async () => {
     outageStart = Date.now();
     await owner.call("/owner/outage", { active: true });
     await page.getByText(SYNC_MESSAGE).first().waitFor({ timeout: 20_000 });
+    await page.getByTestId("collecting-caption").getByText(/^Offline · \d+ updates? saved on this phone/).waitFor({ timeout: 20_000 });
     const pending = /^\d+ sessions · (\d+) pending · /;
     const before = await eventually("updates to be queued", () => numberIn(page, pending), (count) => count > 0);
     await eventually("the queue to grow", () => numberIn(page, pending), (count) => count >= before + 2, OUTAGE_MS);
@@ -242,6 +243,7 @@ async function main() {
     await owner.call("/owner/outage", { active: false });
     await eventually("the queue to drain", () => numberIn(page, /^\d+ sessions · (\d+) pending · /), (count) => count === 0, 40_000);
     await eventually("the sync message to clear", () => page.getByText(SYNC_MESSAGE).count(), (count) => count === 0, 15_000);
+    await page.getByTestId("collecting-caption").getByText("All systems normal").waitFor({ timeout: 15_000 });
     await shot("07-drained");
     const { state, mine } = await ownState();
     const ends = mine(state.activityWindows)
