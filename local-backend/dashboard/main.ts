@@ -91,7 +91,11 @@ function dashboardScreen(source: OwnerDataSource, onSignOut: () => void) {
   );
 
   const dialog = disconnectDialog(act);
-  const banners = bannersPanel({ onStopLostMode: () => choiceDog() && void act({ kind: "setLostMode", dogId: choiceDog() ?? "", active: false }, () => "Lost Mode stopped.") });
+  const pairingCard = pairingPanel(act);
+  const banners = bannersPanel({
+    onStopLostMode: () => choiceDog() && void act({ kind: "setLostMode", dogId: choiceDog() ?? "", active: false }, () => "Lost Mode stopped."),
+    onPair: () => pairingCard.focus(),
+  });
   const map = mapPanel({ onSelectSession: (sessionId) => ((choice = { ...choice, sessionId }), render()), storage: localStorage });
   const panels = [
     banners,
@@ -101,7 +105,7 @@ function dashboardScreen(source: OwnerDataSource, onSignOut: () => void) {
     chartsSection(),
     collectorPanel({ onDisconnect: () => model && dialog.open(model) }),
     environmentPanel(),
-    pairingPanel(act),
+    pairingCard,
     commandsPanel(act),
     lostModePanel(act),
     releasePanel(act),

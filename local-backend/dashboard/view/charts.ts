@@ -69,6 +69,7 @@ function chartCard(title: string, testId: string, empty: string) {
   /** Shows the chart, or the empty text: the given one, else the card's own. */
   const show = (hasData: boolean, emptyNote?: string) => {
     setShown(box, hasData);
+    setShown(legend, hasData);
     setShown(emptyText, !hasData);
     setText(emptyText, emptyNote ?? empty);
   };
@@ -111,7 +112,7 @@ function heartRateChart(): Panel {
       const values = ys.filter((y): y is number => y !== null);
       const strap = model.sensors.find((sensor) => sensor.source === "polar_h10");
       parts.show(values.length > 0, strap ? `No heart rate in this stretch — the strap is ${(strap.status ?? "registered").replace(/_/g, " ")}.` : undefined);
-      setText(parts.caption, values.length > 0 ? `${model.range.label} · latest ${values[values.length - 1]} bpm · average ${Math.round(values.reduce((a, b) => a + b, 0) / values.length)} bpm` : model.range.label);
+      setText(parts.caption, values.length > 0 ? `${model.range.label} · latest ${formatNumber(values[values.length - 1])} bpm · average ${Math.round(values.reduce((a, b) => a + b, 0) / values.length)} bpm` : model.range.label);
       if (values.length > 0) plot.set([xs.map(toSeconds), ys], model.range);
     },
   };
@@ -211,7 +212,7 @@ function batteryChart(): Panel {
     cursor: { y: false },
     scales: { pct: { range: [0, 100] } },
     axes: [axis(), axis({ scale: "pct", size: 44, values: (_u, ticks) => ticks.map((t) => `${t}%`) })],
-    series: [{}, { label: "Battery", scale: "pct", stroke: palette.moss, width: 2, fill: tint(palette.moss, 0.12), points: { show: true, size: 5 } }],
+    series: [{}, { label: "Battery", scale: "pct", stroke: palette.moss, width: 2, fill: tint(palette.moss, 0.12), points: { size: 5 } }],
   }));
   parts.el.classList.add("wide");
   return {
@@ -221,7 +222,7 @@ function batteryChart(): Panel {
       const values = ys.filter((y): y is number => y !== null);
       const level = model.collector?.batteryLevel;
       parts.show(values.length > 0, level === undefined ? undefined : `No battery report in this stretch yet — the phone last said ${level} %. It reports once a minute.`);
-      setText(parts.caption, values.length > 0 ? `${model.range.label} · now ${values[values.length - 1]} %` : model.range.label);
+      setText(parts.caption, values.length > 0 ? `${model.range.label} · now ${formatNumber(values[values.length - 1])} %` : model.range.label);
       if (values.length > 0) plot.set([xs.map(toSeconds), ys], model.range);
     },
   };

@@ -23,7 +23,7 @@ const commandLabel = (type: string) => SHOWN_LABELS[type] ?? humanize(type);
 const button = (text: string, className: string, testId: string, onClick: () => void, type: "button" | "submit" = "button") =>
   h("button", { class: `button ${className}`, text, attrs: { type, "data-testid": testId }, on: { click: type === "button" ? onClick : () => {} } });
 
-export function pairingPanel(act: Act): Panel {
+export function pairingPanel(act: Act): Panel & { focus(): void } {
   const digits = h("div", { class: "pairing-digits", attrs: { "data-testid": "pairing-code" } });
   const expiry = h("p", { class: "hint", attrs: { "data-testid": "pairing-expiry" } });
   const shown = h("div", { class: "pairing-shown" }, digits, expiry);
@@ -47,9 +47,16 @@ export function pairingPanel(act: Act): Panel {
     });
   });
   const el = card("Pair a collector", { testId: "pairing-card" }, shown, empty, again, form);
+  const newDog = form.querySelector("button") as HTMLButtonElement;
   return {
     el,
+    /** Brings the card into view with its first control ready. */
+    focus() {
+      el.scrollIntoView({ behavior: "smooth", block: "center" });
+      (dogId ? again : name).focus({ preventScroll: true });
+    },
     update(model) {
+      newDog.className = `button ${model.dog ? "secondary" : "primary"}`;
       dogId = model.dog?._id;
       dogName = model.dog?.name ?? "";
       setShown(again, dogId !== undefined);

@@ -21,7 +21,18 @@ export function linkStatus(model: DashboardModel): { tone: "ok" | "quiet" | "off
   return { tone: age > QUIET_AFTER_MS ? "quiet" : "ok", text: `Last heard ${formatAgo(age)}` };
 }
 
-export function bannersPanel(options: { onStopLostMode(): void }): Panel {
+export function bannersPanel(options: { onStopLostMode(): void; onPair(): void }): Panel {
+  const welcome = h(
+    "div",
+    { class: "banner banner-welcome", attrs: { "data-testid": "no-collector-banner" } },
+    h(
+      "div",
+      {},
+      h("strong", { text: "No collector paired yet — issue a code" }),
+      h("p", { text: "Issue a pairing code below, then type its six digits on the spare phone's pairing screen. The dog's walks, heart rate and surroundings show here once it reports." }),
+    ),
+    h("button", { class: "button primary", text: "Issue a code", attrs: { type: "button" }, on: { click: () => options.onPair() } }),
+  );
   const lostText = h("p", { attrs: { "data-testid": "lost-mode-position" } });
   const lostStop = h("button", { class: "button danger", text: "Stop Lost Mode", attrs: { type: "button" }, on: { click: () => options.onStopLostMode() } });
   const lost = h("div", { class: "banner banner-lost", attrs: { role: "alert", "data-testid": "lost-mode-banner" } }, h("div", {}, h("strong", { text: "Lost Mode is on" }), lostText), lostStop);
@@ -29,10 +40,11 @@ export function bannersPanel(options: { onStopLostMode(): void }): Panel {
   const cabinText = h("p");
   const cabin = h("div", { class: "banner banner-cabin", attrs: { role: "alert", "data-testid": "car-cabin-alert" } }, h("div", {}, cabinTitle, cabinText));
   const outage = h("div", { class: "banner banner-outage", attrs: { "data-testid": "outage-banner" } }, h("p", { text: "Outage switch is on: collectors cannot reach the backend. Their reports wait in their queues until it is switched off." }));
-  const el = h("div", { class: "banners" }, lost, cabin, outage);
+  const el = h("div", { class: "banners" }, welcome, lost, cabin, outage);
   return {
     el,
     update(model) {
+      setShown(welcome, model.collector === undefined);
       const active = model.lostMode?.active === true;
       setShown(lost, active);
       if (active && model.lostMode) {
