@@ -14,16 +14,23 @@ function check(condition: boolean, message: string): asserts condition {
 
 export class DashboardTab {
   readonly errors: string[] = [];
+  /** Every address the page asked for that is not the backend's: with no tile URL set, none. */
+  readonly outsideRequests: string[] = [];
 
   private constructor(
     readonly page: Page,
     private readonly shot: (page: Page, name: string) => Promise<void>,
+    backendUrl: string,
   ) {
     page.on("pageerror", (error) => this.errors.push(error.message));
+    page.on("request", (request) => {
+      const url = request.url();
+      if (!url.startsWith(`${backendUrl}/`) && !url.startsWith("data:")) this.outsideRequests.push(url);
+    });
   }
 
   static async open(browser: Browser, url: string, shot: (page: Page, name: string) => Promise<void>): Promise<DashboardTab> {
-    const tab = new DashboardTab(await browser.newPage({ viewport: DESKTOP }), shot);
+    const tab = new DashboardTab(await browser.newPage({ viewport: DESKTOP }), shot, url);
     await tab.page.goto(`${url}/owner`);
     return tab;
   }

@@ -315,9 +315,10 @@ async function main() {
     await dashboard.fullShot("12-dashboard-disconnected");
   });
 
-  await flow.step("the page raised no errors", async () => {
+  await flow.step("the pages raised no errors, and the dashboard asked no host but the backend", async () => {
     const errors = [...pageErrors, ...(dashboard?.errors ?? [])];
     check(errors.length === 0, `page errors:\n${errors.join("\n")}`);
+    check(dashboard?.outsideRequests.length === 0, `the dashboard asked hosts other than the backend: ${dashboard?.outsideRequests.join(", ")}`);
   });
 
   await browser.close();

@@ -106,8 +106,7 @@ describe("the dashboard model", () => {
     expect(model.collector?._id).toBe("col_b");
     expect(model.session?._id).toBe("s_live");
     expect(model.sessions.map((s) => s._id)).toEqual(["s_live", "s_old"]);
-    // A walk shorter than half an hour is charted over the last half hour.
-    expect(model.range).toEqual({ from: NOW - 30 * MIN, to: NOW, label: "Last 30 min" });
+    expect(model.range).toEqual({ from: NOW - 20 * MIN, to: NOW, label: "This walk so far" });
     expect(model.position).toEqual({ lat: 51.503, lng: -0.121, at: NOW - MIN, accuracy: 8 });
     // The jump of 11 km in a second is no part of the route or its distance.
     expect(model.route.map((p) => p.lat)).toEqual([51.5, 51.501, 51.502]);
@@ -116,14 +115,27 @@ describe("the dashboard model", () => {
   });
 
   it("follows the owner's choice of dog and walk, and ignores a walk of another dog", () => {
-    expect(buildDashboardModel(snapshot, { dogId: "dog_b", sessionId: "s_old" }, NOW).range).toEqual({ from: NOW - 65 * MIN, to: NOW - 35 * MIN, label: "The 30 min to the walk's end" });
-    const long = parseOwnerSnapshot(ownerState({ sessions: [{ _id: "s_long", dogId: "dog_b", status: "completed", startTime: NOW - 90 * MIN, endTime: NOW - 45 * MIN, routePoints: [] }] }));
-    expect(buildDashboardModel(long, {}, NOW).range).toEqual({ from: NOW - 90 * MIN, to: NOW - 45 * MIN, label: "This walk" });
+    expect(buildDashboardModel(snapshot, { dogId: "dog_b", sessionId: "s_old" }, NOW).range).toEqual({ from: NOW - 40 * MIN, to: NOW - 35 * MIN, label: "This walk" });
     const maple = buildDashboardModel(snapshot, { dogId: "dog_a", sessionId: "s_old" }, NOW);
     expect(maple.session).toBeUndefined();
     expect(maple.range.label).toBe("Last hour");
     expect(maple.position?.lat).toBe(10);
     expect(maple.commands.map((c) => c.id)).toEqual(["cmd_3"]);
+  });
+
+  it("charts a short walk with the readings of the half hour before its end", () => {
+    const withBattery = (...ats: number[]) =>
+      parseOwnerSnapshot(ownerState({ batteryReadings: ats.map((at) => ({ collectorId: "col_b", batteryLevel: 70, at })) }));
+    expect(buildDashboardModel(withBattery(NOW - 25 * MIN), {}, NOW).range).toEqual({ from: NOW - 25 * MIN, to: NOW, label: "This walk and the readings before it" });
+    expect(buildDashboardModel(withBattery(NOW - 30 * MIN, NOW - 40 * MIN), {}, NOW).range).toEqual({ from: NOW - 30 * MIN, to: NOW, label: "The last 30 min" });
+    // A walk of half an hour or more is charted alone.
+    const long = parseOwnerSnapshot(
+      ownerState({
+        sessions: [{ _id: "s_long", dogId: "dog_b", status: "completed", startTime: NOW - 90 * MIN, endTime: NOW - 45 * MIN, routePoints: [] }],
+        batteryReadings: [{ collectorId: "col_b", batteryLevel: 70, at: NOW - 100 * MIN }],
+      }),
+    );
+    expect(buildDashboardModel(long, {}, NOW).range).toEqual({ from: NOW - 90 * MIN, to: NOW - 45 * MIN, label: "This walk" });
   });
 
   it("shows a disconnected collector when the dog has no other", () => {

@@ -90,12 +90,19 @@ function startOfLocalDay(now: number): number {
   return day.getTime();
 }
 
-/** The charts' shared time axis: the walk, widened to the half hour before its end when shorter. */
-function chartRange(session: Session | undefined, now: number): DashboardModel["range"] {
+/**
+ * The charts' shared time axis: the walk, or with none the last hour. A walk shorter than half an
+ * hour takes in the readings of the half hour before its end, so what led up to it shows too.
+ */
+function chartRange(session: Session | undefined, now: number, times: readonly number[]): DashboardModel["range"] {
   if (!session) return { from: now - HOUR_MS, to: now, label: "Last hour" };
   const to = session.endTime ?? Math.max(now, session.startTime + 1);
-  if (to - session.startTime >= SHORTEST_RANGE_MS) return { from: session.startTime, to, label: session.active ? "This walk so far" : "This walk" };
-  return { from: to - SHORTEST_RANGE_MS, to, label: session.active ? "Last 30 min" : "The 30 min to the walk's end" };
+  const walk = { from: session.startTime, to, label: session.active ? "This walk so far" : "This walk" };
+  if (to - session.startTime >= SHORTEST_RANGE_MS) return walk;
+  const floor = to - SHORTEST_RANGE_MS;
+  const earliest = times.reduce((first, time) => (time >= floor && time < first ? time : first), session.startTime);
+  if (earliest === session.startTime) return walk;
+  return { from: earliest, to, label: earliest === floor ? "The last 30 min" : "This walk and the readings before it" };
 }
 
 function commandView(command: Command): CommandView {
@@ -162,7 +169,7 @@ export function buildDashboardModel(snapshot: OwnerSnapshot, choice: Choice, now
     dogs: snapshot.dogs,
     sensors: [],
     sessions: [],
-    range: chartRange(undefined, now),
+    range: chartRange(undefined, now, []),
     route: [],
     heartRate: { xs: [], ys: [] },
     environment: { xs: [], temperatureF: [], humidityPct: [], bands: [] },
@@ -180,14 +187,16 @@ export function buildDashboardModel(snapshot: OwnerSnapshot, choice: Choice, now
   const mine = <T extends { collectorId: string }>(rows: readonly T[]) => rows.filter((row) => collectorIds.has(row.collectorId));
   const sessions = snapshot.sessions.filter((s) => s.dogId === dog._id).sort(newestFirst((s) => s.startTime));
   const session = sessions.find((s) => s._id === choice.sessionId) ?? sessions.find((s) => s.active) ?? sessions[0];
-  const range = chartRange(session, now);
   const windows = mine(snapshot.activityWindows);
+  const heartRate = mine(snapshot.heartRateReadings);
+  const battery = mine(snapshot.batteryReadings);
   const sessionWindows = session ? windows.filter((w) => w.sessionId === session._id) : [];
   const latestFix = mine(snapshot.realtimeLocations).reduce<Position | undefined>(
     (latest, l) => (!latest || l.timestamp > latest.at ? { lat: l.lat, lng: l.lng, at: l.timestamp, ...(l.accuracy === undefined ? {} : { accuracy: l.accuracy }) } : latest),
     undefined,
   );
   const readings = mine(snapshot.environmentReadings);
+  const range = chartRange(session, now, [...windows.map((w) => w.startedAt), ...heartRate.map((r) => r.timestamp), ...readings.map((r) => r.timestamp), ...battery.map((r) => r.at)]);
   const lostMode = [...snapshot.lostModes].filter((l) => l.dogId === dog._id).sort(newestFirst((l) => l.startedAt))[0];
   const code = [...snapshot.pairingCodes].filter((c) => c.dogId === dog._id).sort(newestFirst((c) => c._creationTime))[0];
 
@@ -205,11 +214,11 @@ export function buildDashboardModel(snapshot: OwnerSnapshot, choice: Choice, now
       ? // A live walk's time runs to now, as its clock on the phone does.
         calculateDogTrackingStats({ points: session.routePoints, startedAt: session.startTime, endedAt: session.endTime ?? (session.active ? now : undefined), now, activityWindows: sessionWindows })
       : undefined,
-    heartRate: heartRateSeries(mine(snapshot.heartRateReadings), range, session?._id),
+    heartRate: heartRateSeries(heartRate, range, session?._id),
     environment: environmentSeries(readings, range),
     environmentNow: environmentNow(readings, now),
     timeline: activityTimeline(windows, range),
-    battery: batterySeries(mine(snapshot.batteryReadings), range),
+    battery: batterySeries(battery, range),
     scores: scores(snapshot, collectorIds, collector, now),
     lostMode,
     pairingCode: code ? { ...code, dogName: dog.name } : base.pairingCode,
