@@ -157,7 +157,7 @@ describe("the owner's reads", () => {
     const firstPage = { numItems: 100, cursor: null };
     const live = await b.t.query(app.owner.getCollectorLive, { ownerToken, collectorId: c.collectorId as never });
     expect(live).toMatchObject({ liveStatus: { batteryLevel: 79 }, location: { lat: route.at(-1)?.lat, timestamp: route.at(-1)?.ts } });
-    const history = await b.t.query(app.owner.getStatusHistory, { ownerToken, collectorId: c.collectorId as never, paginationOpts: firstPage });
+    const history = await b.t.query(app.owner.getBatteryHistory, { ownerToken, collectorId: c.collectorId as never, paginationOpts: firstPage });
     expect(history.page.map((r) => r.batteryLevel)).toEqual([80, 79]);
     const activity = await b.t.query(app.owner.getSessionSeries, { ownerToken, sessionId: sessionId as never, series: "activity", paginationOpts: firstPage });
     expect(activity.page).toEqual([expect.objectContaining({ state: "walking" })]);

@@ -103,7 +103,6 @@ export const updateCollectorRealtimeLocation = collectorMutation(wire.live.updat
 // for example `lostModeOutputActive` stays until a report clears it.
 export const updateCollectorLiveStatus = collectorMutation(wire.live.updateCollectorLiveStatus, async (ctx, args, collector, now) => {
   await mergeLiveStatus(ctx, collector._id, args, now);
-  await ctx.db.insert("statusReports", { collectorId: collector._id, reportedAt: now, ...args });
   if (args.batteryLevel !== undefined) {
     await ctx.db.insert("batteryReadings", { collectorId: collector._id, dogId: collector.dogId, batteryLevel: args.batteryLevel, at: now });
     if (args.batteryLevel !== collector.batteryLevel) await ctx.db.patch(collector._id, { batteryLevel: args.batteryLevel });

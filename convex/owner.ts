@@ -195,10 +195,10 @@ export const getEnvironmentReadings = ownerQuery(ownerWire.getEnvironmentReading
     .paginate(pageOf(args.paginationOpts)),
 );
 
-export const getStatusHistory = ownerQuery(ownerWire.getStatusHistory, async (ctx, args) =>
+export const getBatteryHistory = ownerQuery(ownerWire.getBatteryHistory, async (ctx, args) =>
   ctx.db
-    .query("statusReports")
-    .withIndex("by_collector_and_reportedAt", (q) => q.eq("collectorId", args.collectorId).gte("reportedAt", args.since ?? 0))
+    .query("batteryReadings")
+    .withIndex("by_collector_and_at", (q) => q.eq("collectorId", args.collectorId).gte("at", args.since ?? 0))
     .paginate(pageOf(args.paginationOpts)),
 );
 

@@ -82,12 +82,6 @@ export default defineSchema({
     "collectorId",
   ]),
 
-  /** Every status report as it came, for the owner's view over time (one a minute). */
-  statusReports: defineTable({ collectorId: v.id("collectors"), reportedAt: v.number(), ...liveStatusFields }).index("by_collector_and_reportedAt", [
-    "collectorId",
-    "reportedAt",
-  ]),
-
   sessions: defineTable({
     dogId: v.id("dogs"),
     collectorId: v.id("collectors"),

@@ -90,8 +90,8 @@ export const ownerWire = {
   getEnvironmentReadings: {
     args: { ...ownerToken, sensorId: v.id("externalSensors"), paginationOpts },
   },
-  /** A collector's status reports since a time (battery over time), a page at a time. */
-  getStatusHistory: {
+  /** A collector's battery levels since a time, a page at a time, oldest first. */
+  getBatteryHistory: {
     args: { ...ownerToken, collectorId: v.id("collectors"), since: v.optional(v.number()), paginationOpts },
   },
   /** Every step of a command, oldest first. */
