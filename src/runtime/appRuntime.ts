@@ -11,6 +11,7 @@ import { linkOpener } from "@/platform/linkOpener";
 import { locationService } from "@/platform/location";
 import { localFiles } from "@/platform/mediaUploadAdapter";
 import { motionSensors } from "@/platform/motionSensors";
+import { networkWatch } from "@/platform/network";
 import { pushNotifications } from "@/platform/notifications";
 import { polarH10Module } from "@/platform/polarH10";
 import { secureStore } from "@/platform/secureStore";
@@ -38,6 +39,7 @@ export const appPorts = (): CollectorPorts => ({
   polarH10: polarH10Module,
   sensorPush: sensorPushModule,
   deviceCommands: deviceCommandsModule,
+  network: networkWatch,
 });
 
 let runtime: RuntimeCore | null = null;

@@ -8,6 +8,7 @@ import type { LinkOpener } from "@/platform/linkOpener.types";
 import type { LocationService } from "@/platform/location.types";
 import type { FetchLike, LocalFiles } from "@/platform/mediaUpload.types";
 import type { MotionSensors } from "@/platform/motionSensors.types";
+import type { NetworkWatch } from "@/platform/network.types";
 import type { PushNotifications } from "@/platform/notifications.types";
 import type { PolarH10Module } from "@/platform/polarH10";
 import type { SecureKeyValueStore } from "@/platform/secureStore.types";
@@ -39,6 +40,8 @@ export type CollectorPorts = {
   polarH10: PolarH10Module | null;
   sensorPush: SensorPushModule | null;
   deviceCommands: DeviceCommandsModule | null;
+  /** Word of the network coming back; without it a wait ends only when its time runs out. */
+  network?: NetworkWatch;
 };
 
 export type CollectorRuntimeOptions = {

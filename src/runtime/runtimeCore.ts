@@ -16,7 +16,7 @@ import type { SensorBackendPorts } from "@/sensors/sensorBackend";
 import { createSensorPushBridge, type SensorPushBridge } from "@/sensors/sensorPushBridge";
 import { createQueueFlusher, type CollectorQueueFlusher } from "@/sync/flush";
 import { createOperationQueue, type PersistedOperationQueue } from "@/sync/queue";
-import { createSyncLoop, type SyncLoop } from "@/sync/syncLoop";
+import { createSyncLoop, whileReachable, type SyncLoop } from "@/sync/syncLoop";
 
 import type { CollectorPorts, CollectorRuntimeOptions } from "./ports";
 
@@ -53,10 +53,20 @@ export function createRuntimeCore(ports: CollectorPorts, options: CollectorRunti
     media,
     now: options.now,
   });
-  const sync = createSyncLoop({ flushOnce: flusher.flushCollectorQueueOnce, scheduler: options.scheduler });
-  const commands = createDeviceCommandExecutor({ getConvexUrl: backend.getUrl, createClient: backend.createClient, native: ports.deviceCommands });
+  const sync = createSyncLoop({
+    flushOnce: flusher.flushCollectorQueueOnce,
+    scheduler: options.scheduler,
+    countQueued: queue.getQueuedOperationCount,
+    network: ports.network,
+  });
+  // Everything but the sync loop's own passes: while the loop waits out an unreachable backend,
+  // these calls fail at once without going out, and their callers take their failure paths (a
+  // window or a fix is queued, a realtime state dropped, a command poll tried again later). The
+  // loop's next pass is the one probe.
+  const reachableClient = whileReachable(sync, backend.createClient);
+  const commands = createDeviceCommandExecutor({ getConvexUrl: backend.getUrl, createClient: reachableClient, native: ports.deviceCommands });
   const backgroundLocation = createBackgroundLocationControl(ports.location);
-  const sensorBackend: SensorBackendPorts = { getUrl: backend.getUrl, createClient: backend.createClient };
+  const sensorBackend: SensorBackendPorts = { getUrl: backend.getUrl, createClient: reachableClient };
   const polarBridge = createPolarBridge({ module: ports.polarH10, permissions: ports.bluetoothPermissions, backend: sensorBackend });
   const sensorPushBridge = createSensorPushBridge({ module: ports.sensorPush, permissions: ports.bluetoothPermissions, backend: sensorBackend });
   const getPushToken = createPushTokenRequester(ports.notifications, ports.getPushProjectId);

@@ -8,6 +8,7 @@ import { LocationTracker } from "@/sensing/locationTracker";
 import { SensorLoop, type SensorLoopPorts } from "@/sensing/sensorLoop";
 import { PolarH10Engine } from "@/sensors/polarEngine";
 import { SensorPushEngine } from "@/sensors/sensorPushEngine";
+import { whileReachable } from "@/sync/syncLoop";
 
 import type { RuntimeCore } from "./runtimeCore";
 
@@ -50,7 +51,8 @@ function createScreenEngines(core: RuntimeCore): ScreenEngines {
    * connection holds a mutation in memory while the phone is offline instead of failing it, so a
    * window would never reach the offline queue and would be lost with the process.
    */
-  const liveBackend: LiveBackend = { mutation: (ref, args) => backend.createClient(backend.getUrl()).mutation(ref, args) };
+  const reachableClient = whileReachable(core.sync, backend.createClient);
+  const liveBackend: LiveBackend = { mutation: (ref, args) => reachableClient(backend.getUrl()).mutation(ref, args) };
 
   const createLostMode: LostModeFactory = (controller, inputs) =>
     track(new LostModeCoordinator({ executor: commands, queue, ...controller }, inputs), (engine) => engine.stop());

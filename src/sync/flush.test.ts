@@ -38,7 +38,8 @@ async function setup(options: { url?: string; stored?: CollectorCredentials | nu
     now: () => NOW + 7,
   });
   const sync = createSyncLoop({ flushOnce: flusher.flushCollectorQueueOnce });
-  const flush = (credentials?: CollectorCredentials | null) => sync.request("backlog", credentials);
+  // A flush point: each request gets its pass even while the loop waits out a failed one.
+  const flush = (credentials?: CollectorCredentials | null) => sync.request("label", credentials);
   const bodies = async () => {
     await queue.flushWrites();
     return db.bodies();

@@ -1,6 +1,6 @@
 import type { CollectorCredentials } from "@/backend/credentialStore";
 
-import { createSyncLoop, type SyncPass } from "./syncLoop";
+import { backoffDelay, createSyncLoop, WAITING_TO_RETRY, whileReachable, type SyncPass } from "./syncLoop";
 import type { FlushResult } from "./types";
 
 const CREDS: CollectorCredentials = { dogId: "d", collectorId: "c", credential: "k" };
@@ -67,5 +67,118 @@ describe("the sync loop", () => {
     started[0].release();
     await first;
     expect(log).toEqual([]);
+  });
+});
+
+describe("waiting while the backend is out of reach", () => {
+  afterEach(() => jest.useRealTimers());
+
+  function offline(options: { random?: number } = {}) {
+    jest.useFakeTimers({ now: 0 });
+    let reachable = false;
+    const passAt: number[] = [];
+    const networkListeners = new Set<(online: boolean) => void>();
+    const loop = createSyncLoop({
+      flushOnce: async () => {
+        passAt.push(Date.now());
+        return reachable ? { flushed: 1, remaining: 0 } : { flushed: 0, remaining: 4, unreachable: true };
+      },
+      countQueued: async () => 5,
+      random: () => options.random ?? 0,
+      network: {
+        subscribe: (listener) => {
+          networkListeners.add(listener);
+          return () => networkListeners.delete(listener);
+        },
+      },
+    });
+    const network = (online: boolean) => networkListeners.forEach((listener) => listener(online));
+    return { loop, passAt, network, setReachable: (value: boolean) => (reachable = value), networkListeners };
+  }
+
+  it("probes once per step, 1 s, 2 s, 4 s … up to 60 s, answering requests meanwhile without a call", async () => {
+    const { loop, passAt } = offline();
+    await loop.request("heartbeat");
+    expect(loop.getBackoff()).toEqual({ waiting: true, failures: 1, nextAttemptAt: 1000 });
+    // A window, a location and the backlog timer every few seconds: none of them calls.
+    for (let second = 0; second < 3600; second += 1) {
+      if (second % 5 === 0) expect(await loop.request("backlog")).toEqual({ flushed: 0, remaining: 5, unreachable: true });
+      await jest.advanceTimersByTimeAsync(1000);
+    }
+    const gaps = passAt.slice(1).map((at, i) => at - passAt[i]);
+    expect(gaps.slice(0, 8)).toEqual([1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000]);
+    expect(Math.max(...gaps)).toBe(60000);
+    expect(passAt.length).toBeLessThanOrEqual(70);
+    loop.dispose();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it("spreads the waits by up to a fifth", () => {
+    expect([1, 2, 6, 7, 30].map((failures) => backoffDelay(failures, 1))).toEqual([800, 1600, 25600, 48000, 48000]);
+    expect(backoffDelay(3, 0.5)).toBe(3600);
+  });
+
+  it.each([
+    ["a session stopped", (s: ReturnType<typeof offline>) => void s.loop.request("sessionStopped")],
+    ["a label saved", (s: ReturnType<typeof offline>) => void s.loop.request("label")],
+    ["the network coming back", (s: ReturnType<typeof offline>) => s.network(true)],
+  ])("ends the wait at once for %s, and a pass that gets through ends it for good", async (_name, act) => {
+    const s = offline();
+    await s.loop.request("heartbeat");
+    await jest.advanceTimersByTimeAsync(1000);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(s.passAt).toEqual([0, 1000, 3000]);
+    s.setReachable(true);
+    act(s);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(s.passAt).toEqual([0, 1000, 3000, 3000]);
+    expect(s.loop.getBackoff()).toEqual({ waiting: false, failures: 0, nextAttemptAt: null });
+    expect(await s.loop.request("backlog")).toEqual({ flushed: 1, remaining: 0 });
+    expect(s.passAt).toHaveLength(5);
+    // No probe is left waiting.
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(s.passAt).toHaveLength(5);
+    s.loop.dispose();
+    expect(s.networkListeners.size).toBe(0);
+  });
+
+  it("waits after a pass that failed outright, and tells whoever listens when it tries next", async () => {
+    jest.useFakeTimers({ now: 0 });
+    let fail = true;
+    const loop = createSyncLoop({
+      flushOnce: async () => {
+        if (fail) throw new Error("disk");
+        return { flushed: 0, remaining: 0 };
+      },
+      random: () => 0,
+    });
+    const seen: (number | null)[] = [];
+    loop.subscribeBackoff(() => seen.push(loop.getBackoff().nextAttemptAt));
+    await expect(loop.request("heartbeat")).rejects.toThrow("disk");
+    expect(await loop.request("backlog")).toEqual({ flushed: 0, remaining: 0, unreachable: true });
+    fail = false;
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(seen).toEqual([1000, null]);
+    loop.dispose();
+  });
+});
+
+describe("calls besides the loop's own passes", () => {
+  it("fail at once without going out while the loop waits, and go out again once it stops", async () => {
+    let waiting = true;
+    const calls: string[] = [];
+    const factory = whileReachable({ getBackoff: () => ({ waiting, failures: waiting ? 1 : 0, nextAttemptAt: null }) }, () => ({
+      query: async () => void calls.push("query"),
+      mutation: async () => void calls.push("mutation"),
+    }));
+    const client = factory("https://backend.test");
+    const ref = {} as Parameters<typeof client.query>[0];
+    await expect(client.query(ref, {})).rejects.toThrow(WAITING_TO_RETRY);
+    await expect(client.mutation(ref as never, {})).rejects.toThrow(WAITING_TO_RETRY);
+    expect(calls).toEqual([]);
+    waiting = false;
+    await client.query(ref, {});
+    await client.mutation(ref as never, {});
+    expect(calls).toEqual(["query", "mutation"]);
   });
 });

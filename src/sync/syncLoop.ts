@@ -1,5 +1,7 @@
 import type { CollectorCredentials } from "@/backend/credentialStore";
 import { Subscribable } from "@/lib/subscribable";
+import type { RequestClientFactory } from "@/platform/backend.types";
+import type { NetworkWatch } from "@/platform/network.types";
 
 import type { FlushResult } from "./types";
 
@@ -16,6 +18,9 @@ export const SYNC_REASONS = [
   "action",
   "lostMode",
   "backgroundLocation",
+  // The loop's own: the wait after a failed pass ran out, or the network came back.
+  "retry",
+  "networkBack",
 ] as const;
 export type SyncReason = (typeof SYNC_REASONS)[number];
 
@@ -27,13 +32,33 @@ export type SyncPass = {
   outcome: { ok: true; result: FlushResult } | { ok: false; error: unknown };
 };
 
-/** The clock the loop reads; a place for the timers of retries to come. */
+/** The clock the loop reads. The wait between failed passes runs on the global timers. */
 export type SyncScheduler = { now(): number };
+
+
+/** Requests that end a wait at once: the moments a person expects their record to go. */
+export const FLUSH_POINTS: ReadonlySet<SyncReason> = new Set<SyncReason>(["sessionStopped", "label", "networkBack"]);
+
+export const BACKOFF = { firstMs: 1000, maxMs: 60_000, jitter: 0.2 } as const;
+
+/** The wait after `failures` failed passes in a row: 1 s, 2 s, 4 s … up to 60 s, up to a fifth shorter at random. */
+export function backoffDelay(failures: number, random: number): number {
+  const base = Math.min(BACKOFF.maxMs, BACKOFF.firstMs * 2 ** Math.max(0, failures - 1));
+  return Math.round(base * (1 - BACKOFF.jitter * random));
+}
+
+/** Whether the loop is waiting out a failure, and when it tries next. */
+export type SyncBackoff = { waiting: boolean; failures: number; nextAttemptAt: number | null };
 
 export type SyncLoopDeps = {
   /** One pass over the queue; without credentials it reads the stored ones. */
   flushOnce(credentials?: CollectorCredentials | null): Promise<FlushResult>;
   scheduler?: SyncScheduler;
+  /** The records queued, for answering requests while the loop waits. */
+  countQueued?: () => Promise<number>;
+  /** Word of the network coming back ends a wait at once (`expo-network`, the preview's switch). */
+  network?: NetworkWatch;
+  random?: () => number;
 };
 
 export type SyncLoop = {
@@ -44,6 +69,9 @@ export type SyncLoop = {
   request(reason: SyncReason, credentials?: CollectorCredentials | null): Promise<FlushResult>;
   /** Each pass, once it has ended. */
   subscribe(listener: (pass: SyncPass) => void): () => void;
+  /** Whether the loop waits out a failure: while it does, nothing else should call the backend. */
+  getBackoff(): SyncBackoff;
+  subscribeBackoff(listener: () => void): () => void;
   /** Later requests fail; a pass under way runs to its end. */
   dispose(): void;
 };
@@ -67,7 +95,47 @@ export function createSyncLoop(deps: SyncLoopDeps): SyncLoop {
   const scheduler = deps.scheduler ?? { now: () => Date.now() };
   const now = () => scheduler.now();
   const passes = new Subscribable<[SyncPass]>();
+  const backoffChanged = new Subscribable<[]>();
+  const random = deps.random ?? Math.random;
   let disposed = false;
+  let backoff: SyncBackoff = { waiting: false, failures: 0, nextAttemptAt: null };
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let lastRemaining = 0;
+
+  const setBackoff = (next: SyncBackoff) => {
+    backoff = next;
+    backoffChanged.notify();
+  };
+  const clearRetry = () => {
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
+  };
+
+  // After a failed pass the loop waits, and then makes one pass of its own: the probe. A pass
+  // that gets through (or finds nothing to send) ends the wait.
+  function settle(outcome: SyncPass["outcome"]): void {
+    if (disposed) return;
+    if (outcome.ok) lastRemaining = outcome.result.remaining;
+    const failed = !outcome.ok || outcome.result.unreachable === true;
+    clearRetry();
+    if (!failed) {
+      if (backoff.waiting || backoff.failures > 0) setBackoff({ waiting: false, failures: 0, nextAttemptAt: null });
+      return;
+    }
+    const failures = backoff.failures + 1;
+    const delay = backoffDelay(failures, random());
+    setBackoff({ waiting: true, failures, nextAttemptAt: now() + delay });
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      void request("retry").catch(() => {
+        // Its outcome has set the next wait.
+      });
+    }, delay);
+  }
+
+  const unsubscribeNetwork = deps.network?.subscribe((online) => {
+    if (online && backoff.waiting) void request("networkBack").catch(() => {});
+  });
   // The pass under way, and the pass that will follow it.
   let inFlight: Promise<FlushResult> | null = null;
   let waiting: Waiting | null = null;
@@ -78,6 +146,7 @@ export function createSyncLoop(deps: SyncLoopDeps): SyncLoop {
     inFlight = pass;
     const ended = (outcome: SyncPass["outcome"]) => {
       if (inFlight === pass) inFlight = null;
+      settle(outcome);
       passes.notify({ reasons, startedAt, endedAt: now(), outcome });
     };
     pass.then(
@@ -87,8 +156,24 @@ export function createSyncLoop(deps: SyncLoopDeps): SyncLoop {
     return pass;
   }
 
+  /** The answer while waiting: nothing sent, the queue as it stands, the backend out of reach. */
+  async function whileWaiting(): Promise<FlushResult> {
+    let remaining = lastRemaining;
+    if (deps.countQueued) {
+      try {
+        remaining = await deps.countQueued();
+      } catch {
+        // The count of the last pass stands in.
+      }
+    }
+    return { flushed: 0, remaining, unreachable: true };
+  }
+
   function request(reason: SyncReason, credentials?: CollectorCredentials | null): Promise<FlushResult> {
     if (disposed) return Promise.reject(new Error(SYNC_LOOP_DISPOSED));
+    const probe = reason === "retry" || FLUSH_POINTS.has(reason);
+    if (backoff.waiting && !probe && inFlight === null && waiting === null) return whileWaiting();
+    if (probe && backoff.waiting) clearRetry();
     if (inFlight === null && waiting === null) return runPass(credentials, [reason]);
     const key = keyOf(credentials);
     if (waiting !== null && (key === "" || waiting.key === key)) {
@@ -114,9 +199,29 @@ export function createSyncLoop(deps: SyncLoopDeps): SyncLoop {
   return {
     request,
     subscribe: passes.subscribe,
+    getBackoff: () => backoff,
+    subscribeBackoff: backoffChanged.subscribe,
     dispose: () => {
       disposed = true;
+      clearRetry();
+      unsubscribeNetwork?.();
       passes.clear();
+      backoffChanged.clear();
     },
+  };
+}
+
+/** The failure of a call not made because the backend was out of reach moments ago. */
+export const WAITING_TO_RETRY = "The backend is out of reach; waiting to try again";
+
+/** Clients whose calls fail at once, without going out, while `loop` waits out a failed pass. */
+export function whileReachable(loop: Pick<SyncLoop, "getBackoff">, createClient: RequestClientFactory): RequestClientFactory {
+  const refused = () => Promise.reject(new Error(WAITING_TO_RETRY));
+  return (url) => {
+    const client = createClient(url);
+    return {
+      query: (ref, args) => (loop.getBackoff().waiting ? refused() : client.query(ref, args)),
+      mutation: (ref, args) => (loop.getBackoff().waiting ? refused() : client.mutation(ref, args)),
+    };
   };
 }
