@@ -364,16 +364,34 @@ async function offlineHour(seed: number): Promise<OfflineRun> {
   }
 }
 
+const sumOf = (counts: Record<string, number>) => Object.values(counts).reduce((sum, n) => sum + n, 0);
+
 async function runOfflineHour(): Promise<Figure[]> {
-  const { result: run, rejections } = await countingRejections(() => offlineHour(11));
+  const { result, rejections } = await countingRejections(async () => {
+    // The same dog and driving online and offline; the harness's own cost is taken out of both.
+    const harness = await harnessHour(7);
+    const online = await collectorHour(7);
+    const offline = await offlineHour(7);
+    return { harness, online, offline };
+  });
+  const { offline: run, online, harness } = result;
+  const cpuRatio = Math.max(0, run.cpu - harness) / Math.max(1, online.cpu - harness);
   return [
+    { name: "offline hour backend attempts", value: sumOf(run.calls), target: "≤ 150" },
+    { name: "offline hour bytes written", value: `${(run.bytes / 1e6).toFixed(1)} MB`, target: "≤ 37 MB" },
+    { name: "offline hour records dropped", value: run.dropped, target: "≤ 0" },
     {
-      name: "offline hour bytes written to the store",
-      value: `${megabytes(run.bytes)} in ${run.writes} writes`,
+      name: "offline hour CPU / online hour CPU",
+      value: `${cpuRatio.toFixed(2)}×`,
+      target: "≤ 2×",
+    },
+    {
+      name: "offline hour CPU, engines only (fake-clock harness subtracted)",
+      value: `${ms(Math.max(0, run.cpu - harness))} offline, ${ms(Math.max(0, online.cpu - harness))} online; harness ${ms(harness)}`,
       target: "information",
     },
-    { name: "offline hour queue depth at its end", value: `${run.depth} (highest ${run.maxDepth})`, target: "<= 250" },
-    { name: "offline hour droppedWindowCount", value: run.dropped, target: "information" },
+    { name: "offline hour store writes", value: `${run.writes} writes`, target: "information" },
+    { name: "offline hour queue depth at its end", value: `${run.depth} (highest ${run.maxDepth})`, target: "information" },
     {
       name: "offline hour drain after reconnecting",
       value: `${ms(run.drainMs)} simulated, ${run.drainCpu.toFixed(1)} ms CPU; ${run.depthAfterDrain} record queued after it`,

@@ -17,6 +17,15 @@ export function sqlJsDatabase(db: Database, afterCommit: () => void = () => {}):
     return found;
   };
   let inTransaction = false;
+  // Prepared like the others: parsing them anew for every transaction costs more than the writes.
+  const control = (sql: string) => {
+    const st = statement(sql);
+    try {
+      st.step();
+    } finally {
+      st.reset();
+    }
+  };
 
   const executor: SqlExecutor = {
     run: async (sql, params = []) => {
@@ -50,18 +59,18 @@ export function sqlJsDatabase(db: Database, afterCommit: () => void = () => {}):
     },
     transaction: (task) => {
       const result = tail.then(async () => {
-        db.exec("BEGIN IMMEDIATE");
+        control("BEGIN IMMEDIATE");
         inTransaction = true;
         try {
           const value = await task(executor);
-          db.exec("COMMIT");
+          control("COMMIT");
           inTransaction = false;
           afterCommit();
           return value;
         } catch (error) {
           inTransaction = false;
           try {
-            db.exec("ROLLBACK");
+            control("ROLLBACK");
           } catch {
             // Already rolled back by SQLite itself.
           }

@@ -67,6 +67,9 @@ export class FailingQueue implements OperationQueue {
   enqueueLostModeAck: OperationQueue["enqueueLostModeAck"] = (phase, lastGpsAt) =>
     this.run("enqueueLostModeAck", () => this.inner.enqueueLostModeAck(phase, lastGpsAt));
   getQueuedOperationCount = () => this.run("getQueuedOperationCount", () => this.inner.getQueuedOperationCount());
+  /** Where the queue says its rows live; "memory" as when its database could not be opened. */
+  storage: "device" | "memory" = "device";
+  getStorage = async () => this.storage;
   getQueueStats = () => this.run("getQueueStats", () => this.inner.getQueueStats());
 }
 

@@ -9,6 +9,7 @@ export function liveSnapshot(): LiveSnapshot {
     collecting: { isCollecting: true },
     clock: { secondsSinceLastSync: 0 },
     sync: { queueDepth: 0, syncMessage: null, offline: false },
+    queue: { saved: true },
     session: { view: "status", localSessionStart: null, stopArmed: false, activeSession: null, activeSessionId: null, showsSessionLayout: false },
     runtime: { status: "loading", state: null },
     location: { foreground: "granted", background: "unknown", precise: true, backgroundTask: false, currentPoint: null },

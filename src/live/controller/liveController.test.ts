@@ -808,3 +808,16 @@ describe("driven headless with the real sensing engines", () => {
     expect(controller.getSnapshot().motion.motionState).not.toBe("unknown");
   });
 });
+
+describe("a queue kept in memory", () => {
+  it("is reported once a flush has counted the queue, and no longer once it is saved", async () => {
+    const s = setup();
+    s.queue.storage = "memory";
+    await s.open();
+    await s.controller.flush("backlog");
+    expect(s.slice("queue")).toEqual({ saved: false });
+    s.queue.storage = "device";
+    await s.controller.flush("backlog");
+    expect(s.slice("queue")).toEqual({ saved: true });
+  });
+});

@@ -39,6 +39,7 @@ export class LiveController {
       isCollecting: true,
       secondsSinceLastSync: 0,
       queueDepth: 0,
+      queueSaved: true,
       syncMessage: null,
       view: "status",
       localSessionStart: null,

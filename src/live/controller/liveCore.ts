@@ -17,6 +17,7 @@ export type LiveState = {
   secondsSinceLastSync: number;
   queueDepth: number;
   syncMessage: string | null;
+  queueSaved: boolean;
   view: LiveView;
   /** Ms since the epoch at which this screen began a session. */
   localSessionStart: number | null;

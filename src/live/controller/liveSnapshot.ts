@@ -34,6 +34,7 @@ export function buildSnapshot(state: LiveState, offered: AndroidReleaseView | nu
     p !== null && same(p.sync.queueDepth, state.queueDepth) && same(p.sync.syncMessage, syncMessage) && same(p.sync.offline, state.offline)
       ? p.sync
       : { queueDepth: state.queueDepth, syncMessage, offline: state.offline };
+  const queue = p !== null && same(p.queue.saved, state.queueSaved) ? p.queue : { saved: state.queueSaved };
   const session =
     p !== null &&
     same(p.session.view, state.view) &&
@@ -84,6 +85,7 @@ export function buildSnapshot(state: LiveState, offered: AndroidReleaseView | nu
     collecting === p.collecting &&
     clock === p.clock &&
     sync === p.sync &&
+    queue === p.queue &&
     session === p.session &&
     runtimeSlice === p.runtime &&
     location === p.location &&
@@ -93,5 +95,5 @@ export function buildSnapshot(state: LiveState, offered: AndroidReleaseView | nu
   ) {
     return p;
   }
-  return { credentials, collecting, clock, sync, session, runtime: runtimeSlice, location, motion, update, lostMode };
+  return { credentials, collecting, clock, sync, queue, session, runtime: runtimeSlice, location, motion, update, lostMode };
 }

@@ -7,6 +7,7 @@ import type { Battery } from "@/platform/battery.types";
 import type { LinkOpener } from "@/platform/linkOpener.types";
 import type { LocationAccessSnapshot, LocationTrackerInputs } from "@/sensing/locationTracker";
 import type { SensorLoopInputs } from "@/sensing/sensorLoop";
+import type { PersistedOperationQueue } from "@/sync/queue";
 import type { SyncLoop } from "@/sync/syncLoop";
 import type { OperationQueue } from "@/sync/types";
 
@@ -56,7 +57,8 @@ export type LiveQueue = Pick<
   | "enqueueCollectorAction"
   | "getQueuedOperationCount"
   | "getQueueStats"
->;
+> &
+  Partial<Pick<PersistedOperationQueue, "getStorage">>;
 
 /** One-shot backend calls; the screen's long-lived connection satisfies it. */
 export type LiveBackend = { mutation(ref: MutationRef, args: Record<string, unknown>): Promise<unknown> };
@@ -123,6 +125,8 @@ export type LiveSnapshot = {
   clock: { secondsSinceLastSync: number };
   /** `offline`: the last backend attempt failed. */
   sync: { queueDepth: number; syncMessage: string | null; offline: boolean };
+  /** `saved` is false while the queue runs in memory, its database not opened. */
+  queue: { saved: boolean };
   session: {
     view: LiveView;
     /** Ms since the epoch at which this screen began a session. */

@@ -79,6 +79,7 @@ export class SyncReporting {
     const counted = (await this.countQueued()) ?? remaining;
     const stats = await this.readStats();
     state.queueDepth = counted;
+    state.queueSaved = await this.queueSaved();
     state.syncMessage = waitingMessage(remaining);
     this.core.changed();
     if (reported > 0) {
@@ -107,6 +108,15 @@ export class SyncReporting {
     }
   }
 
+  /** False only when the queue says it runs in memory. */
+  async queueSaved(): Promise<boolean> {
+    try {
+      return (await this.core.ports.queue.getStorage?.()) !== "memory";
+    } catch {
+      return true;
+    }
+  }
+
   async readStats(): Promise<StatsFields> {
     try {
       return statsFields(await this.core.ports.queue.getQueueStats());
@@ -121,6 +131,7 @@ export class SyncReporting {
     state.offline = true;
     this.core.changed();
     state.queueDepth = (await this.countQueued()) ?? 0;
+    state.queueSaved = await this.queueSaved();
     this.core.changed();
   }
 

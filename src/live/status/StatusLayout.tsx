@@ -7,7 +7,7 @@ import { BatteryExemptionNotice } from "@/live/unattended/BatteryExemptionNotice
 import type { PolarH10Handle, SensorPushEnvironmentHandle } from "@/sensors";
 import { Icon } from "@/theme/Icon";
 
-import { collectingCaption, gpsTile, lastSyncedTile, motionTile, offersBackgroundCollection, syncCardLine } from "./derive";
+import { collectingCaption, gpsTile, lastSyncedTile, motionTile, offersBackgroundCollection, QUEUE_NOT_SAVED, syncCardLine } from "./derive";
 import { LiveTile } from "./liveElements";
 import { quietly } from "./quietly";
 import { selectBattery } from "./selectors";
@@ -133,10 +133,16 @@ const SyncCard = memo(function SyncCard({ source }: Props) {
   const line = useLiveValue(source, (s) =>
     syncCardLine(s.runtime.state?.todaySessionCount ?? 0, s.sync.queueDepth, s.location.backgroundTask),
   );
+  const saved = useLiveValue(source, (s) => s.queue.saved);
   return (
     <View style={shared.card}>
       <Text style={shared.title}>Today&apos;s sync</Text>
       <Text style={shared.caption}>{line}</Text>
+      {saved ? null : (
+        <Text style={shared.caption} testID="queue-not-saved">
+          {QUEUE_NOT_SAVED}
+        </Text>
+      )}
     </View>
   );
 });

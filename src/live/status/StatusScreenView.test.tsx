@@ -127,6 +127,13 @@ describe("status layout", () => {
     }
   });
 
+  it("says when the queue is kept in memory only, and stops saying so once it is saved", async () => {
+    const { update } = await showScreen({ queue: { saved: false } });
+    expect(screen.getByText("Queue not saved on this phone")).toBeTruthy();
+    await update({ queue: { saved: true } });
+    expect(screen.queryByTestId("queue-not-saved")).toBeNull();
+  });
+
   it("shows the seconds since the last sync, and the sync message in place of the queued count", async () => {
     const { update } = await showScreen({ clock: { secondsSinceLastSync: 12 }, sync: { queueDepth: 3 } });
     expect(tile("Last synced")).toEqual(["12s ago", "3 queued"]);

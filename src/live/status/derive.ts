@@ -70,6 +70,9 @@ export function lastSyncedTile(secondsSinceLastSync: number, syncMessage: string
   return { value: `${secondsSinceLastSync}s ago`, detail: syncMessage ? syncMessage : `${queueDepth} queued` };
 }
 
+/** Shown while the queue runs in memory because its database could not be opened. */
+export const QUEUE_NOT_SAVED = "Queue not saved on this phone";
+
 export const backgroundText = (backgroundTask: boolean): string => (backgroundTask ? "background ready" : "foreground only");
 
 export function syncCardLine(todaySessionCount: number, queueDepth: number, backgroundTask: boolean): string {
