@@ -41,12 +41,16 @@ export async function sessionOfDog(ctx: QueryCtx, collector: Doc<"collectors">, 
 /** A session's summary and the corners of its drawn line. */
 export type SessionRoute = { summary: Doc<"sessionSummaries">; line: Doc<"sessionLines"> };
 
+async function summaryOf(ctx: QueryCtx, sessionId: Id<"sessions">): Promise<Doc<"sessionSummaries"> | null> {
+  return ctx.db
+    .query("sessionSummaries")
+    .withIndex("by_session", (q) => q.eq("sessionId", sessionId))
+    .unique();
+}
+
 export async function routeOf(ctx: QueryCtx, sessionId: Id<"sessions">): Promise<SessionRoute | null> {
   const [summary, line] = await Promise.all([
-    ctx.db
-      .query("sessionSummaries")
-      .withIndex("by_session", (q) => q.eq("sessionId", sessionId))
-      .unique(),
+    summaryOf(ctx, sessionId),
     ctx.db
       .query("sessionLines")
       .withIndex("by_session", (q) => q.eq("sessionId", sessionId))
@@ -168,7 +172,8 @@ export async function addRoutePoint(ctx: MutationCtx, sessionId: Id<"sessions">,
 
 /** Counts an activity window toward its session's moving and resting time. */
 export async function addSessionWindow(ctx: MutationCtx, sessionId: Id<"sessions">, window: ActivitySegment): Promise<void> {
-  const summary = (await routeOf(ctx, sessionId))?.summary;
+  // The line is not needed here: a window touches the times only.
+  const summary = await summaryOf(ctx, sessionId);
   if (!summary) return;
   await ctx.db.patch(summary._id, {
     movingMs: summary.movingMs + calculateMovingMsFromActivity([window]),
