@@ -457,6 +457,32 @@ describe("media captures", () => {
   });
 });
 
+describe("pages", () => {
+  it("sends a long queue page by page in sending order, deleting what went after each page and keeping what failed", async () => {
+    const { db, queue, flush, backend, storedIds } = await setup();
+    for (let i = 0; i < 230; i += 1) await queue.enqueueLabel(`l${i}`);
+    for (let i = 0; i < 230; i += 1) await queue.enqueueActivityWindow(window({ startedAt: i }));
+    await queue.flushWrites();
+    const sent: number[] = [];
+    let pageOneLeft = 0;
+    backend.on("live:ingestActivityWindow", async (args: Record<string, unknown>) => {
+      sent.push(Number(args.startedAt));
+      // By the first window of the second page, the 199 the first page sent are gone.
+      if (sent.length === 201) pageOneLeft = db.bodies().length;
+      if (args.startedAt === 7) throw new Error("down");
+      return null;
+    });
+    backend.on(LABEL, async (args: Record<string, unknown>) => {
+      if (args.label === "l220") throw new Error("down");
+      return null;
+    });
+    expect(await flush()).toEqual({ flushed: 458, remaining: 2 });
+    expect(sent).toEqual(Array.from({ length: 230 }, (_, i) => i));
+    expect(pageOneLeft).toBe(460 - 199);
+    expect(await storedIds()).toEqual(["id221", "id238"]);
+  });
+});
+
 describe("records queued during a pass", () => {
   it("survive the write-back, and a newer status replaces the failed one", async () => {
     const { queue, flush, backend, storedIds } = await setup();

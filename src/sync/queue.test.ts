@@ -325,3 +325,57 @@ describe("records arriving every second", () => {
     expect(db.bodies().map((body) => (JSON.parse(body) as { kind: string }).kind).slice(0, 2)).toEqual(["gps", "status"]);
   });
 });
+
+describe("the bounds", () => {
+  const windowAt = (startedAt: number) => ({ ...window, startedAt });
+  const heart = (timestamp: number) => [{ sensorId: "s", bpm: 90, rrIntervalsMs: [600], timestamp }];
+
+  it("keep three hours of a walk offline without a drop", async () => {
+    const { queue } = await setup({ batchRecords: 500 });
+    // A window every 2.5 s, a heart-rate batch every 5 s, an environment reading a minute, a label now and then.
+    for (let second = 0; second < 3 * 3600; second += 5) {
+      await queue.enqueueActivityWindow(windowAt(second));
+      await queue.enqueueActivityWindow(windowAt(second + 2.5));
+      await queue.enqueueHeartRateBatch(heart(second));
+      await queue.enqueueGPS({ lat: 1, lng: 2, ts: second });
+      await queue.enqueueStatus({ queueDepth: second });
+      if (second % 60 === 0) {
+        await queue.enqueueEnvironmentBatch([
+          { sensorId: "e", context: "outdoor", temperatureF: 70, humidityPct: 40, signalStatus: "good", timestamp: second, carModeActive: false },
+        ]);
+      }
+      if (second % 1200 === 0) await queue.enqueueLabel("Drank water");
+    }
+    expect(await queue.getQueuedOperationCount()).toBe(4320 + 2160 + 180 + 9 + 2);
+    expect((await queue.getQueueStats()).droppedWindowCount).toBe(0);
+  });
+
+  it("drop the sensor batches first, then events, and activity windows and labels last, oldest first", async () => {
+    const { queue, kinds } = await setup({ capacity: 5 });
+    await queue.enqueueLabel("a");
+    await queue.enqueueHeartRateBatch(heart(1));
+    await queue.enqueueActivityWindow(windowAt(1));
+    await queue.enqueueLostModeAck("stopped");
+    await queue.enqueueHeartRateBatch(heart(2));
+    await queue.enqueueActivityWindow(windowAt(2));
+    await queue.flushWrites();
+    expect(await kinds()).toEqual(["label:id1", "activity:id3", "lostAck:id4", "heartRate:id5", "activity:id6"]);
+    await queue.enqueueActivityWindow(windowAt(3));
+    await queue.enqueueActivityWindow(windowAt(4));
+    await queue.flushWrites();
+    expect(await kinds()).toEqual(["label:id1", "activity:id3", "activity:id6", "activity:id7", "activity:id8"]);
+    // Among windows and labels, the oldest goes.
+    await queue.enqueueLabel("b");
+    expect(await kinds()).toEqual(["activity:id3", "activity:id6", "activity:id7", "activity:id8", "label:id9"]);
+    expect((await queue.getQueueStats()).droppedWindowCount).toBe(4);
+  });
+
+  it("keep the record text under its byte bound, counting what goes", async () => {
+    const { queue, bodies } = await setup({ byteCapacity: 1000 });
+    for (let i = 0; i < 10; i += 1) await queue.enqueueLabel(`label ${i} ${"x".repeat(100)}`);
+    const stored = await bodies();
+    expect(stored.reduce((sum, body) => sum + body.length, 0)).toBeLessThanOrEqual(1000);
+    expect(stored.length + (await queue.getQueueStats()).droppedWindowCount).toBe(10);
+    expect(JSON.parse(stored[stored.length - 1]).label).toMatch(/^label 9 /);
+  });
+});
