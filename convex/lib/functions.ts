@@ -12,7 +12,7 @@ import { hashSecret, secretMatchesHash } from "./secrets";
 // from the wire, checks what validators cannot, and for a collector's call finds the collector
 // its credentials belong to. Handlers never see the credential, so no stored record carries it.
 
-type Spec<A extends PropertyValidators> = { args: A; returns: GenericValidator };
+type Shape<A extends PropertyValidators> = { args: A; returns: GenericValidator };
 type CredentialArgs = typeof credentialArgs;
 type Reported<A extends PropertyValidators> = Omit<ObjectType<A>, keyof CredentialArgs>;
 type Answer<S extends { returns: GenericValidator }> = Infer<S["returns"]>;
@@ -61,13 +61,13 @@ async function noteSeen(ctx: MutationCtx, collectorId: Id<"collectors">, now: nu
   else if (now - sighting.lastSeenAt >= SIGHTING_RESOLUTION_MS) await ctx.db.patch(sighting._id, { lastSeenAt: now });
 }
 
-export function collectorQuery<A extends CredentialArgs & PropertyValidators, S extends Spec<A>>(
-  spec: S & Spec<A>,
+export function collectorQuery<A extends CredentialArgs & PropertyValidators, S extends Shape<A>>(
+  shape: S & Shape<A>,
   handler: (ctx: QueryCtx, args: Reported<A>, collector: Doc<"collectors">) => Promise<Answer<S>>,
 ) {
   return query({
-    args: spec.args as PropertyValidators,
-    returns: spec.returns,
+    args: shape.args as PropertyValidators,
+    returns: shape.returns,
     handler: async (ctx, args): Promise<Answer<S>> => {
       const { credentials, rest } = splitCredentials<A>(args as ObjectType<A>);
       return handler(ctx, rest, await requireCollector(ctx, credentials));
@@ -75,13 +75,13 @@ export function collectorQuery<A extends CredentialArgs & PropertyValidators, S 
   }) as unknown as Registered<"query", A, S>;
 }
 
-export function collectorMutation<A extends CredentialArgs & PropertyValidators, S extends Spec<A>>(
-  spec: S & Spec<A>,
+export function collectorMutation<A extends CredentialArgs & PropertyValidators, S extends Shape<A>>(
+  shape: S & Shape<A>,
   handler: (ctx: MutationCtx, args: Reported<A>, collector: Doc<"collectors">, now: number) => Promise<Answer<S>>,
 ) {
   return mutation({
-    args: spec.args as PropertyValidators,
-    returns: spec.returns,
+    args: shape.args as PropertyValidators,
+    returns: shape.returns,
     handler: async (ctx, args): Promise<Answer<S>> => {
       const { credentials, rest } = splitCredentials<A>(args as ObjectType<A>);
       const collector = await requireCollector(ctx, credentials);
@@ -94,10 +94,10 @@ export function collectorMutation<A extends CredentialArgs & PropertyValidators,
 }
 
 /** A function anyone may call (pairing, the release offer): its arguments are still checked. */
-export function openMutation<A extends PropertyValidators, S extends Spec<A>>(spec: S & Spec<A>, handler: (ctx: MutationCtx, args: ObjectType<A>, now: number) => Promise<Answer<S>>) {
+export function openMutation<A extends PropertyValidators, S extends Shape<A>>(shape: S & Shape<A>, handler: (ctx: MutationCtx, args: ObjectType<A>, now: number) => Promise<Answer<S>>) {
   return mutation({
-    args: spec.args as PropertyValidators,
-    returns: spec.returns,
+    args: shape.args as PropertyValidators,
+    returns: shape.returns,
     handler: async (ctx, args): Promise<Answer<S>> => {
       checkArgs(args);
       return handler(ctx, args as ObjectType<A>, Date.now());
@@ -105,10 +105,10 @@ export function openMutation<A extends PropertyValidators, S extends Spec<A>>(sp
   }) as unknown as Registered<"mutation", A, S>;
 }
 
-export function openQuery<A extends PropertyValidators, S extends Spec<A>>(spec: S & Spec<A>, handler: (ctx: QueryCtx, args: ObjectType<A>) => Promise<Answer<S>>) {
+export function openQuery<A extends PropertyValidators, S extends Shape<A>>(shape: S & Shape<A>, handler: (ctx: QueryCtx, args: ObjectType<A>) => Promise<Answer<S>>) {
   return query({
-    args: spec.args as PropertyValidators,
-    returns: spec.returns,
+    args: shape.args as PropertyValidators,
+    returns: shape.returns,
     handler: async (ctx, args): Promise<Answer<S>> => {
       checkArgs(args);
       return handler(ctx, args as ObjectType<A>);

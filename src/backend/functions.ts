@@ -41,6 +41,6 @@ export const backendFunctionNames: readonly string[] = Object.values(api).flatMa
 /** Whether `module:name` is called as a query or as a mutation. */
 export function kindOfFunction(name: string): "query" | "mutation" | undefined {
   const [module, fn] = name.split(":");
-  const spec = (wire as Record<string, Record<string, { kind: "query" | "mutation" }> | undefined>)[module]?.[fn];
-  return spec?.kind;
+  const shape = (wire as Record<string, Record<string, { kind: "query" | "mutation" }> | undefined>)[module]?.[fn];
+  return shape?.kind;
 }

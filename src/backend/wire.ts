@@ -189,7 +189,7 @@ export const release = v.object({
 const nothing = v.null();
 const commandStep = withCredentials({ commandId: v.id("commands"), message: v.optional(v.string()) });
 
-type Spec = { kind: "query" | "mutation"; args: PropertyValidators; returns: Validator<unknown, "required", string> };
+type Shape = { kind: "query" | "mutation"; args: PropertyValidators; returns: Validator<unknown, "required", string> };
 const query = <A extends PropertyValidators, R extends Validator<unknown, "required", string>>(args: A, returns: R) =>
   ({ kind: "query", args, returns }) as const;
 const mutation = <A extends PropertyValidators, R extends Validator<unknown, "required", string>>(args: A, returns: R) =>
@@ -283,7 +283,7 @@ export const wire = {
       v.object({ dogId: v.id("dogs"), collectorId: v.id("collectors"), credential: v.string(), pairingCodeId: v.id("pairingCodes") }),
     ),
   },
-} as const satisfies Record<string, Record<string, Spec>>;
+} as const satisfies Record<string, Record<string, Shape>>;
 
 export type Wire = typeof wire;
 export type WireModule = keyof Wire;
