@@ -1,6 +1,7 @@
+import { createRequire } from "node:module";
 import { join } from "node:path";
 
-import { build } from "esbuild";
+import type * as Esbuild from "esbuild";
 
 // The dashboard is bundled when the backend first serves it (npm start and npm run backend warm
 // it at start), into one HTML page with its script and styles inline: one request, no files to
@@ -8,10 +9,16 @@ import { build } from "esbuild";
 
 const HERE = __dirname;
 
+/**
+ * esbuild, loaded by Node itself: under tsx's namespaced loader (npm start loads the backend that
+ * way) esbuild would look for its binary at a path with the namespace appended, and fail.
+ */
+const esbuild = (): typeof Esbuild => createRequire(join(HERE, "..", "..", "package.json"))("esbuild") as typeof Esbuild;
+
 export type DashboardBundle = { js: string; css: string };
 
 export async function bundleDashboard(): Promise<DashboardBundle> {
-  const result = await build({
+  const result = await esbuild().build({
     entryPoints: { dashboard: join(HERE, "main.ts"), styles: join(HERE, "dashboard.css") },
     bundle: true,
     write: false,
