@@ -8,7 +8,7 @@ export function liveSnapshot(): LiveSnapshot {
     credentials: { loaded: true, credentials: LIVE_CREDENTIALS },
     collecting: { isCollecting: true },
     clock: { secondsSinceLastSync: 0 },
-    sync: { queueDepth: 0, syncMessage: null, offline: false },
+    sync: { queueDepth: 0, syncMessage: null, offline: false, nextTryAt: null },
     queue: { saved: true },
     session: { view: "status", localSessionStart: null, stopArmed: false, activeSession: null, activeSessionId: null, showsSessionLayout: false },
     runtime: { status: "loading", state: null },

@@ -166,7 +166,7 @@ describe("opening with credentials", () => {
     // The first flush left the record queued: the depth changed, so the heartbeat ran again and
     // its record, with the new depth, replaced the first.
     expect(s.flusher.calls).toEqual([CREDENTIALS, CREDENTIALS]);
-    expect(s.slice("sync")).toEqual({ queueDepth: 1, syncMessage: "1 update waiting", offline: false });
+    expect(s.slice("sync")).toEqual({ queueDepth: 1, syncMessage: "1 update waiting", offline: false, nextTryAt: null });
     const afterOpen = s.flusher.calls.length;
 
     await jest.advanceTimersByTimeAsync(59_999);
@@ -271,6 +271,24 @@ describe("flush routine", () => {
     expect(s.slice("sync").offline).toBe(false);
   });
 
+  it("shows when a sync loop that waits out a failure tries next, and stops following it on close", async () => {
+    const { ports, flusher } = fakeLiveControllerPorts({ stored: CREDENTIALS });
+    let backoff = { waiting: false, failures: 0, nextAttemptAt: null as number | null };
+    const listeners = new Set<() => void>();
+    const controller = new LiveController({
+      ...ports,
+      sync: { request: flusher.request, getBackoff: () => backoff, subscribeBackoff: (l) => (listeners.add(l), () => listeners.delete(l)) },
+    });
+    opened.push(controller);
+    controller.open();
+    await settle();
+    backoff = { waiting: true, failures: 3, nextAttemptAt: T0 + 4000 };
+    for (const listener of listeners) listener();
+    expect(controller.getSnapshot().sync).toMatchObject({ offline: true, nextTryAt: T0 + 4000 });
+    controller.close();
+    expect(listeners.size).toBe(0);
+  });
+
   it("queues the flush record after a pass that sent something, with the depth counted before it", async () => {
     const s = setup();
     await s.open();
@@ -279,7 +297,7 @@ describe("flush routine", () => {
     await s.queue.inner.updateQueueStats(() => ({ droppedWindowCount: 3, lastActivityFlushAt: T0 - 10 }));
     await s.controller.flush("backlog");
     expect(await s.queue.records()).toEqual([{ kind: "status", queueDepth: 0, lastActivityFlushAt: T0 - 10, droppedWindowCount: 3 }]);
-    expect(s.slice("sync")).toEqual({ queueDepth: 0, syncMessage: null, offline: false });
+    expect(s.slice("sync")).toEqual({ queueDepth: 0, syncMessage: null, offline: false, nextTryAt: null });
 
     // The next flush sends it, and a pass that sent only status records queues no record of its own.
     await s.controller.flush("backlog");
@@ -316,7 +334,7 @@ describe("flush routine", () => {
 
     s.flusher.failNext();
     await s.controller.flush("backlog");
-    expect(s.slice("sync")).toEqual({ queueDepth: 2, syncMessage: "Sync retrying", offline: true });
+    expect(s.slice("sync")).toEqual({ queueDepth: 2, syncMessage: "Sync retrying", offline: true, nextTryAt: null });
     expect(s.slice("clock").secondsSinceLastSync).toBe(3);
 
     await settle(); // the heartbeat that the new depth set off; its pass delivers nothing, so the seconds run on
@@ -327,7 +345,7 @@ describe("flush routine", () => {
     const flushed = s.controller.flush("backlog");
     s.flusher.hold();
     await flushed;
-    expect(s.slice("sync")).toEqual({ queueDepth: 0, syncMessage: "Sync retrying", offline: true });
+    expect(s.slice("sync")).toEqual({ queueDepth: 0, syncMessage: "Sync retrying", offline: true, nextTryAt: null });
     expect(s.slice("clock").secondsSinceLastSync).toBe(4);
   });
 
@@ -337,7 +355,7 @@ describe("flush routine", () => {
     s.flusher.answer = async () => ({ flushed: 0, remaining: 4 });
     s.queue.failNext("getQueuedOperationCount");
     await s.controller.flush("backlog");
-    expect(s.slice("sync")).toEqual({ queueDepth: 4, syncMessage: "4 updates waiting", offline: false });
+    expect(s.slice("sync")).toEqual({ queueDepth: 4, syncMessage: "4 updates waiting", offline: false, nextTryAt: null });
   });
 });
 

@@ -55,6 +55,7 @@ export class LiveController {
       access: ports.locationTracker.getSnapshot(),
       lostMode: { localLostMode: false, shown: false },
       offline: false,
+      nextTryAt: null,
       sessionStartFailed: false,
       motionSensorStuck: false,
     };

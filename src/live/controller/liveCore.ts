@@ -34,6 +34,8 @@ export type LiveState = {
   lostMode: LostModeSnapshot;
   /** The last backend attempt failed; cleared by the next call that succeeds. */
   offline: boolean;
+  /** When the sync loop, waiting out a failure, tries next; null while it does not wait. */
+  nextTryAt: number | null;
   /** The last session start failed; its message stays until a start or a pass succeeds. */
   sessionStartFailed: boolean;
   /** The last activity window came from a sensor whose readings never change. */

@@ -31,9 +31,13 @@ export function buildSnapshot(state: LiveState, offered: AndroidReleaseView | nu
       : { secondsSinceLastSync: state.secondsSinceLastSync };
   const syncMessage = state.sessionStartFailed ? SYNC_MESSAGES.sessionStartRetrying : state.syncMessage;
   const sync =
-    p !== null && same(p.sync.queueDepth, state.queueDepth) && same(p.sync.syncMessage, syncMessage) && same(p.sync.offline, state.offline)
+    p !== null &&
+    same(p.sync.queueDepth, state.queueDepth) &&
+    same(p.sync.syncMessage, syncMessage) &&
+    same(p.sync.offline, state.offline) &&
+    same(p.sync.nextTryAt, state.nextTryAt)
       ? p.sync
-      : { queueDepth: state.queueDepth, syncMessage, offline: state.offline };
+      : { queueDepth: state.queueDepth, syncMessage, offline: state.offline, nextTryAt: state.nextTryAt };
   const queue = p !== null && same(p.queue.saved, state.queueSaved) ? p.queue : { saved: state.queueSaved };
   const session =
     p !== null &&

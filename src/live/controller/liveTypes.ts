@@ -105,7 +105,8 @@ export type LiveControllerPorts = {
     clearCollectorCredentials(): Promise<void>;
   };
   queue: LiveQueue;
-  sync: Pick<SyncLoop, "request">;
+  /** The loop's back-off, where it has one, tells the screen when it tries next. */
+  sync: Pick<SyncLoop, "request"> & Partial<Pick<SyncLoop, "getBackoff" | "subscribeBackoff">>;
   backend: LiveBackend;
   battery: Battery;
   appInfo: Pick<AppInfo, "nativeBuildVersion">;
@@ -124,7 +125,7 @@ export type LiveSnapshot = {
   collecting: { isCollecting: boolean };
   clock: { secondsSinceLastSync: number };
   /** `offline`: the last backend attempt failed. */
-  sync: { queueDepth: number; syncMessage: string | null; offline: boolean };
+  sync: { queueDepth: number; syncMessage: string | null; offline: boolean; nextTryAt: number | null };
   /** `saved` is false while the queue runs in memory, its database not opened. */
   queue: { saved: boolean };
   session: {

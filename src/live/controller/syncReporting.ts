@@ -26,10 +26,25 @@ export class SyncReporting {
   // What the timers were last armed for; null: nothing yet.
   private backlogArmedFor: { credentials: CollectorCredentials | null } | null = null;
   private heartbeatKey: HeartbeatKey | null = null;
+  private stopFollowingBackoff: (() => void) | null = null;
 
   constructor(private readonly core: Omit<LiveCore, "flush">) {}
 
   open(): void {
+    const { sync } = this.core.ports;
+    if (sync.getBackoff && sync.subscribeBackoff) {
+      const getBackoff = sync.getBackoff;
+      const follow = () => {
+        const { waiting, nextAttemptAt } = getBackoff();
+        const nextTryAt = waiting ? nextAttemptAt : null;
+        if (nextTryAt === this.core.state.nextTryAt) return;
+        this.core.state.nextTryAt = nextTryAt;
+        if (nextTryAt !== null) this.core.state.offline = true;
+        this.core.changed();
+      };
+      this.stopFollowingBackoff = sync.subscribeBackoff(follow);
+      follow();
+    }
     this.tickTimer = setInterval(() => {
       this.core.state.secondsSinceLastSync += 1;
       this.core.changed();
@@ -37,6 +52,8 @@ export class SyncReporting {
   }
 
   close(): void {
+    this.stopFollowingBackoff?.();
+    this.stopFollowingBackoff = null;
     for (const timer of [this.tickTimer, this.heartbeatTimer, this.backlogTimer]) {
       if (timer !== null) clearInterval(timer);
     }

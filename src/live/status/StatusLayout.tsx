@@ -68,7 +68,8 @@ const Profile = memo(function Profile({ source }: Props) {
 
 const CollectingCard = memo(function CollectingCard({ source }: Props) {
   const collecting = useLiveValue(source, (s) => s.collecting.isCollecting);
-  const caption = useLiveValue(source, (s) => collectingCaption(s.sync.offline, s.sync.queueDepth));
+  // Read with the clock slice, so the countdown to the next try moves each second.
+  const caption = useLiveValue(source, (s) => collectingCaption(s.sync.offline, s.sync.queueDepth, s.sync.nextTryAt, s.clock && Date.now()));
   return (
     <View style={shared.card}>
       <View style={shared.row}>

@@ -13,6 +13,7 @@ import {
   sessionStatistics,
   showsSessionLayout,
   statusLine,
+  collectingCaption,
   syncCardLine,
 } from "./derive";
 
@@ -62,6 +63,19 @@ describe("status line", () => {
     [false, "Paused"],
   ])("offline and collecting %p reads %p", (collecting, line) => {
     expect(statusLine(collecting, "3 updates waiting", "granted", true)).toBe(line);
+  });
+});
+
+describe("collecting caption", () => {
+  it.each<[boolean, number, number | null, string]>([
+    [false, 3, null, "All systems normal"],
+    [true, 1, null, "Offline · 1 update saved on this phone"],
+    [true, 12, 30_000, "Offline · 12 updates saved on this phone · next try in 30 s"],
+    [true, 12, 1, "Offline · 12 updates saved on this phone · next try in 1 s"],
+    [true, 12, -5, "Offline · 12 updates saved on this phone · trying now"],
+  ])("offline %p with %d waiting and the next try at %p reads %p", (offline, depth, nextTryIn, caption) => {
+    const now = 1_000_000;
+    expect(collectingCaption(offline, depth, nextTryIn === null ? null : now + nextTryIn, now)).toBe(caption);
   });
 });
 

@@ -59,11 +59,16 @@ export function motionTile(isCollecting: boolean, motionState: string, sensorStu
   return { value: isCollecting ? "Ready" : "Paused", detail: sensorStuck ? MOTION_SENSOR_STUCK_TEXT : motionState };
 }
 
-/** The collecting card's line: all is well, or that the backend is out of reach and what waits here. */
-export function collectingCaption(offline: boolean, queueDepth: number): string {
+/**
+ * The collecting card's line: all is well, or that the backend is out of reach, what waits here
+ * and, while the sync loop waits out the failure, when it tries next.
+ */
+export function collectingCaption(offline: boolean, queueDepth: number, nextTryAt: number | null = null, now = 0): string {
   if (!offline) return "All systems normal";
   const saved = `${queueDepth} ${queueDepth === 1 ? "update" : "updates"} saved on this phone`;
-  return `Offline · ${saved}`;
+  if (nextTryAt === null) return `Offline · ${saved}`;
+  const seconds = Math.max(0, Math.ceil((nextTryAt - now) / 1000));
+  return `Offline · ${saved} · ${seconds > 0 ? `next try in ${seconds} s` : "trying now"}`;
 }
 
 export function lastSyncedTile(secondsSinceLastSync: number, syncMessage: string | null | undefined, queueDepth: number): TileView {
