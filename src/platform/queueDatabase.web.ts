@@ -1,6 +1,6 @@
 // The queue's database in the web preview: sql.js (its asm.js build, which bundles as plain
 // JavaScript) in memory, saved whole to IndexedDB shortly after each commit and loaded at start.
-import type { Database, SqlJsStatic } from "sql.js";
+import type { SqlJsStatic } from "sql.js";
 
 import type { SqlDatabase } from "./sqlDatabase.types";
 import { sqlJsDatabase } from "./sqlJsDatabase";
@@ -38,27 +38,25 @@ async function load(idb: IDBDatabase): Promise<Uint8Array | null> {
   return value instanceof Uint8Array ? value : null;
 }
 
-function saver(idb: IDBDatabase, db: Database): () => void {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  return () => {
-    if (timer !== null) return;
-    timer = setTimeout(() => {
-      timer = null;
-      try {
-        idb.transaction(IDB_STORE, "readwrite").objectStore(IDB_STORE).put(db.export(), IDB_KEY);
-      } catch {
-        // The preview keeps running on the copy in memory; the next commit tries again.
-      }
-    }, SAVE_DELAY_MS);
-  };
-}
-
 export async function openQueueDatabase(): Promise<SqlDatabase> {
   const SQL = await sqlJs();
   const idb = await openStore();
-  const saved = await load(idb);
-  const db = new SQL.Database(saved);
-  return sqlJsDatabase(db, saver(idb, db));
+  const db = new SQL.Database(await load(idb));
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const save = () => {
+    timer = null;
+    // Only what is committed is saved: a transaction under way saves when it commits.
+    if (connection.inTransaction()) return;
+    try {
+      idb.transaction(IDB_STORE, "readwrite").objectStore(IDB_STORE).put(db.export(), IDB_KEY);
+    } catch {
+      // The preview keeps running on the copy in memory; the next commit tries again.
+    }
+  };
+  const connection = sqlJsDatabase(db, () => {
+    timer ??= setTimeout(save, SAVE_DELAY_MS);
+  });
+  return connection;
 }
 
 export async function openMemoryQueueDatabase(): Promise<SqlDatabase> {

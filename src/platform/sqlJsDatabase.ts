@@ -6,7 +6,7 @@ import type { SqlDatabase, SqlExecutor, SqlRow } from "./sqlDatabase.types";
  * The port over an sql.js database (SQLite compiled to WebAssembly or asm.js). Statements are
  * prepared once per text and kept; `afterCommit` runs after every committed write.
  */
-export function sqlJsDatabase(db: Database, afterCommit: () => void = () => {}): SqlDatabase {
+export function sqlJsDatabase(db: Database, afterCommit: () => void = () => {}): SqlDatabase & { inTransaction(): boolean } {
   const prepared = new Map<string, Statement>();
   const statement = (sql: string): Statement => {
     let found = prepared.get(sql);
@@ -54,6 +54,7 @@ export function sqlJsDatabase(db: Database, afterCommit: () => void = () => {}):
   let tail: Promise<unknown> = Promise.resolve();
   return {
     ...executor,
+    inTransaction: () => inTransaction,
     exec: async (sql) => {
       db.exec(sql);
     },
