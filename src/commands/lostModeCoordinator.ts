@@ -6,12 +6,12 @@ import type { OperationQueue, StatusFields } from "@/sync/types";
 import { parseDeviceCommands } from "./deviceCommand";
 import type { DeviceCommandExecutor } from "./deviceCommandExecutor";
 
-export const COMMAND_POLL_LOST_MODE_MS = 10000;
-export const COMMAND_POLL_IDLE_MS = 30000;
-export const LOST_MODE_HEARTBEAT_MS = 2000;
-export const DEVICE_COMMANDS_RETRYING = "Device commands retrying";
+const COMMAND_POLL_LOST_MODE_MS = 10000;
+const COMMAND_POLL_IDLE_MS = 30000;
+const LOST_MODE_HEARTBEAT_MS = 2000;
+const DEVICE_COMMANDS_RETRYING = "Device commands retrying";
 /** How long "Found" waits for the phone's outputs to stop before it reports the dog found anyway. */
-export const FOUND_STOP_WAIT_MS = 10000;
+const FOUND_STOP_WAIT_MS = 10000;
 
 /** What the live controller hands in; every field is its current value. */
 export type LostModeInputs = {
@@ -31,7 +31,7 @@ export type LostModeExecutor = Pick<
   "executeDeviceCommands" | "pollDeviceCommands" | "stopLocalLostMode"
 >;
 
-export type LostModeCoordinatorPorts = {
+type LostModeCoordinatorPorts = {
   executor: LostModeExecutor;
   queue: LostModeQueue;
   /** The controller's flush routine. */
@@ -62,7 +62,7 @@ function field(record: unknown, name: string): unknown {
  * The runtime state's Lost Mode when it is active (`active` exactly true), keyed by its `_id` as
  * text; an active Lost Mode without a usable id is keyed "" so it is still acknowledged once.
  */
-export function activeLostModeKey(runtimeState: unknown): string | null {
+function activeLostModeKey(runtimeState: unknown): string | null {
   const lostMode = field(runtimeState, "lostMode");
   if (field(lostMode, "active") !== true) return null;
   const id = field(lostMode, "_id");
@@ -74,7 +74,7 @@ export function lostModeOutputActive(runtimeState: unknown): boolean {
 }
 
 /** The overlay shows while either side of Lost Mode is on. */
-export function isLostModeShown(localLostMode: boolean, runtimeState: unknown): boolean {
+function isLostModeShown(localLostMode: boolean, runtimeState: unknown): boolean {
   return localLostMode || activeLostModeKey(runtimeState) !== null || lostModeOutputActive(runtimeState);
 }
 

@@ -4,7 +4,7 @@
 
 import { Subscribable } from "@/lib/subscribable";
 
-export const ACTIVITY_SCRIPTS = ["day", "walk", "rest"] as const;
+const ACTIVITY_SCRIPTS = ["day", "walk", "rest"] as const;
 export type ActivityScript = (typeof ACTIVITY_SCRIPTS)[number];
 
 export type PreviewScenario = {

@@ -33,7 +33,7 @@ const LEGS: readonly Leg[] = (() => {
   return legs;
 })();
 
-export const LOOP_LENGTH_M = LEGS.reduce((sum, leg) => sum + leg.lengthM, 0);
+const LOOP_LENGTH_M = LEGS.reduce((sum, leg) => sum + leg.lengthM, 0);
 
 function toLatLng(eastM: number, northM: number): LatLng {
   return { lat: CENTRE.lat + northM / METRES_PER_DEGREE_LAT, lng: CENTRE.lng + eastM / METRES_PER_DEGREE_LNG };
@@ -53,10 +53,10 @@ function unit(n: number, salt: number): number {
   return s - Math.floor(s);
 }
 
-export type FixKind = "good" | "weak" | "jump";
+type FixKind = "good" | "weak" | "jump";
 
 /** Every 29th fix is weak (accuracy above 35 m), every 53rd lands far off the path. */
-export function fixKind(n: number): FixKind {
+function fixKind(n: number): FixKind {
   if (n > 0 && n % 53 === 0) return "jump";
   if (n > 0 && n % 29 === 0) return "weak";
   return "good";

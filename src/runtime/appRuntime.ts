@@ -22,7 +22,7 @@ import { getCollectorConvexUrl, getPushProjectId } from "@/shell/config";
 import type { CollectorPorts } from "./ports";
 import { createRuntimeCore, type RuntimeCore } from "./runtimeCore";
 
-export const appPorts = (): CollectorPorts => ({
+const appPorts = (): CollectorPorts => ({
   storage: keyValueStore,
   secureStore,
   backend: { getUrl: () => getCollectorConvexUrl(), createClient: createConvexRequestClient },

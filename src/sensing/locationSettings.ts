@@ -4,7 +4,7 @@ import type { BackgroundUpdateOptions, PositionWatchOptions } from "@/platform/l
 export const TOVIK_LOCATION_TASK = "tovik-background-location";
 
 /** The active profile while collecting, the idle one otherwise. */
-export const LOCATION_PROFILES = {
+const LOCATION_PROFILES = {
   active: {
     accuracy: "bestForNavigation",
     timeInterval: 2500,
@@ -23,7 +23,7 @@ export const LOCATION_PROFILES = {
   },
 } as const;
 
-export const LOCATION_NOTIFICATION = {
+const LOCATION_NOTIFICATION = {
   title: "Tovik Collector",
   /** The title while collecting, so the person sees at a glance that the phone is at work. */
   collectingTitle: "Tovik Collector is collecting",
@@ -31,7 +31,7 @@ export const LOCATION_NOTIFICATION = {
 } as const;
 
 /** The notification's text while collecting: the dog's name once the backend has told it. */
-export function collectingBody(dogName: string | null | undefined): string {
+function collectingBody(dogName: string | null | undefined): string {
   const name = dogName?.trim();
   return name ? `Collecting ${name}'s walk route.` : LOCATION_PROFILES.active.notificationBody;
 }

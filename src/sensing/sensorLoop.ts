@@ -52,7 +52,7 @@ export type SensorLoopPorts = {
   textsFor?: ObservationTextsFor;
 };
 
-export const domainTextsFor: ObservationTextsFor = (state) => MOTION_OBSERVATION_TEXTS[state];
+const domainTextsFor: ObservationTextsFor = (state) => MOTION_OBSERVATION_TEXTS[state];
 
 export const MOTION_SENSOR_UNAVAILABLE: MotionObservation = {
   state: "unknown",
@@ -63,7 +63,7 @@ export const MOTION_SENSOR_UNAVAILABLE: MotionObservation = {
 };
 
 /** `result` reported as `state`: the texts of `state`, the confidence and features measured. */
-export function observationWithState(
+function observationWithState(
   result: MotionObservation,
   state: MotionState,
   textsFor: ObservationTextsFor = domainTextsFor,
@@ -73,7 +73,7 @@ export function observationWithState(
   return { ...result, state, label, detail, severity };
 }
 
-export function isEventWindow(observation: MotionObservation, previousState: MotionState | ""): boolean {
+function isEventWindow(observation: MotionObservation, previousState: MotionState | ""): boolean {
   return observation.severity !== "normal" || observation.state === "running" || observation.state !== previousState;
 }
 

@@ -25,7 +25,7 @@ export function CollectorConvexProvider({ children }: { children: ReactNode }) {
   return <ConvexProvider client={client}>{children}</ConvexProvider>;
 }
 
-export function NotConfiguredPanel() {
+function NotConfiguredPanel() {
   return (
     <View style={[tw("flex-1", "items-center", "justify-center", "bg-tovik-bg", "px-6")]}>
       <View style={[tw("bg-tovik-card", "border-tovik-border", "rounded-3xl", "p-6", "gap-3", "max-w-sm")]}>

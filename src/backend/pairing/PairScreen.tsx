@@ -14,7 +14,7 @@ import { usePairing } from "./usePairing";
 
 const colors = tovikTokens.colors;
 
-export const PAIRING_HINT = "Codes expire after 10 minutes and can only be used once.";
+const PAIRING_HINT = "Codes expire after 10 minutes and can only be used once.";
 
 export type PairScreenProps = {
   /** Replaces the real adapters, for tests. */

@@ -23,12 +23,12 @@ export type PairingSnapshot = {
   canSubmit: boolean;
 };
 
-export const CODE_LENGTH = 6;
+const CODE_LENGTH = 6;
 export const DISCONNECTED_MESSAGE =
   "This collector was disconnected in the owner app. Enter a fresh six-digit code to reconnect.";
-export const HAND_OVER_DELAY_MS = 800;
-export const FALLBACK_DEVICE_ID = "android-device";
-export const FALLBACK_DEVICE_MODEL = "Pixel 8a";
+const HAND_OVER_DELAY_MS = 800;
+const FALLBACK_DEVICE_ID = "android-device";
+const FALLBACK_DEVICE_MODEL = "Pixel 8a";
 
 export type PairingPorts = {
   /** The backend connection; only its one-shot calls are used. */

@@ -5,8 +5,8 @@ export type NotificationsPermission = (typeof NOTIFICATIONS_PERMISSIONS)[number]
 
 export type PushTokenResult = { token: string | null; permission: NotificationsPermission };
 
-export const COLLECTOR_CHANNEL_ID = "tovik-collector";
-export const COLLECTOR_CHANNEL: NotificationChannelSettings = {
+const COLLECTOR_CHANNEL_ID = "tovik-collector";
+const COLLECTOR_CHANNEL: NotificationChannelSettings = {
   name: "Tovik Collector",
   importance: "high",
   vibrationPattern: [0, 250, 250, 250],

@@ -48,7 +48,7 @@ export type LiveView = "status" | "session";
 
 // ---- Ports ----
 
-export type LiveQueue = Pick<
+type LiveQueue = Pick<
   OperationQueue,
   | "enqueueActivityWindow"
   | "enqueueStatus"

@@ -37,7 +37,7 @@ export function parseCredentials(value: unknown): CollectorCredentials | null {
 }
 
 /** The statistics fields the screen reads; each is left out when absent or of another type. */
-export type SessionStatsView = Partial<
+type SessionStatsView = Partial<
   Pick<DogTrackingStats, "distanceMi" | "movingMs" | "restMs" | "movingPaceMinPerMi" | "sampleCount" | "gpsQualityLabel">
 >;
 
@@ -65,7 +65,7 @@ export type CollectorRuntimeStateView = {
   todaySessionCount: number;
 };
 
-export function parseRoutePoint(value: unknown): RoutePoint | null {
+function parseRoutePoint(value: unknown): RoutePoint | null {
   if (!isRecord(value)) return null;
   const lat = finite(value.lat);
   const lng = finite(value.lng);

@@ -4,7 +4,7 @@ import { api } from "@/backend/functions";
 import type { Position } from "@/sync/types";
 
 import { activeSessionIdOf, backendAnswered, quietly, type LiveCore, type Timer } from "./liveCore";
-import { LIVE_TIMING, SESSION_START_LABEL, SYNC_MESSAGES, type LiveOperations } from "./liveTypes";
+import { LIVE_TIMING, SESSION_START_LABEL, type LiveOperations } from "./liveTypes";
 
 type StopArgs = FunctionArgs<typeof api.collectorIngest.stopCollectorSession>;
 

@@ -43,7 +43,7 @@ const RELEASE_QUERY = { query: api.androidReleases.getLatestAndroidRelease, args
  * Runs the runtime-state, pending-commands and release subscriptions and hands their values to
  * the controller. The first two are not made while there are no credentials with a collector id.
  */
-export function useLiveSubscriptions(controller: LiveController): void {
+function useLiveSubscriptions(controller: LiveController): void {
   const { credentials } = useLiveSlice(controller, "credentials");
   const collectorId = credentials?.collectorId ?? "";
   const credential = credentials?.credential ?? "";

@@ -23,7 +23,7 @@ export function routeLineFeature(drawn: readonly RoutePoint[]): GeoJSON.Feature<
   };
 }
 
-export const ROUTE_COLOR = "#5F7A55";
+const ROUTE_COLOR = "#5F7A55";
 
 export const ROUTE_LINE_STYLE = {
   lineColor: ROUTE_COLOR,

@@ -11,12 +11,12 @@ import {
 
 const GRANTED = "granted";
 /** A fix less precise than this makes the GPS label "GPS weak". */
-export const WEAK_ACCURACY_M = 35;
+const WEAK_ACCURACY_M = 35;
 
 const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
 /** The fix's accuracy in metres; absent, 0 or not a number counts as no accuracy. */
-export function usableAccuracy(point: Pick<RoutePoint, "accuracy"> | null | undefined): number | undefined {
+function usableAccuracy(point: Pick<RoutePoint, "accuracy"> | null | undefined): number | undefined {
   const accuracy = point?.accuracy;
   return isNumber(accuracy) && accuracy !== 0 ? accuracy : undefined;
 }
@@ -53,7 +53,7 @@ export function gpsTile(foreground: string, currentPoint: RoutePoint | null | un
   };
 }
 
-export const MOTION_SENSOR_STUCK_TEXT = "Motion sensor looks stuck";
+const MOTION_SENSOR_STUCK_TEXT = "Motion sensor looks stuck";
 
 export function motionTile(isCollecting: boolean, motionState: string, sensorStuck = false): TileView {
   return { value: isCollecting ? "Ready" : "Paused", detail: sensorStuck ? MOTION_SENSOR_STUCK_TEXT : motionState };
@@ -157,7 +157,7 @@ export function timeOfDay(ms: unknown): string {
 export const rounded = (value: unknown, suffix = ""): string => (isNumber(value) ? `${roundTo(value, 0)}${suffix}` : "--");
 
 /** Pressure and battery voltage also show "--" for 0: the sensor reports 0 when it has none. */
-export const nonZero = (value: unknown): number | undefined => (isNumber(value) && value !== 0 ? value : undefined);
+const nonZero = (value: unknown): number | undefined => (isNumber(value) && value !== 0 ? value : undefined);
 
 export type EnvironmentMetrics = {
   temperature: string;

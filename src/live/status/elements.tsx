@@ -75,11 +75,6 @@ export function sessionStatBody({ caption, value }: SessionStatProps) {
   );
 }
 
-/** A small caption in capitals over a value. */
-export const SessionStat = memo(function SessionStat(props: SessionStatProps) {
-  return sessionStatBody(props);
-});
-
 const styles = StyleSheet.create({
   tile: { flex: 1, gap: 4 },
   tileValue: { color: colors.text, fontSize: 18, fontWeight: "700" },

@@ -19,7 +19,7 @@ const NO_POINTS: readonly RoutePoint[] = [];
 export const selectRoutePoints = (snapshot: LiveSnapshot): readonly RoutePoint[] =>
   snapshot.session.activeSession?.routePoints ?? NO_POINTS;
 
-export const selectBackendStats = (snapshot: LiveSnapshot): BackendStats | null => snapshot.session.activeSession?.stats ?? null;
+const selectBackendStats = (snapshot: LiveSnapshot): BackendStats | null => snapshot.session.activeSession?.stats ?? null;
 
 /** The local start, else the backend session's; null stands for "the present moment". */
 export const selectSessionStart = (snapshot: LiveSnapshot): number | null =>

@@ -1,6 +1,6 @@
 import { Subscribable } from "@/lib/subscribable";
 
-export const SESSION_CLOCK_MS = 1000;
+const SESSION_CLOCK_MS = 1000;
 
 /**
  * The session clock's own reading of the time: taken when it is made, when it starts running and

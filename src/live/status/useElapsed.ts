@@ -4,7 +4,7 @@ import { formatElapsed } from "./derive";
 import { SessionClock } from "./sessionClock";
 
 /** Reads a session clock without driving it. */
-export function useClockReading(clock: SessionClock): number {
+function useClockReading(clock: SessionClock): number {
   return useSyncExternalStore(clock.subscribe, clock.getSnapshot);
 }
 
