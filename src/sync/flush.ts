@@ -1,12 +1,24 @@
 import { hasUsableCredentials, type CollectorCredentials } from "@/backend/credentialStore";
 import { api } from "@/backend/functions";
-import type { MotionObservation } from "@/domain";
 import type { RequestClient, RequestClientFactory } from "@/platform/backend.types";
 import type { MediaUpload } from "@/platform/mediaUpload.types";
 
-import { motionWindowQuantities } from "./motionWindow";
 import { isObject, type PageCursor, type PersistedOperationQueue } from "./queue";
 import { isContentRefusal } from "./refusal";
+import {
+  actionArgs,
+  activityArgs,
+  checkMediaCapture,
+  environmentArgs,
+  heartRateArgs,
+  labelArgs,
+  locationArgs,
+  lostModeHeartbeatArgs,
+  mediaCaptureArgs,
+  motionEventArgs,
+  statusArgs,
+  type Auth,
+} from "./wireArgs";
 import type { FlushResult } from "./types";
 
 /** What a flush pass needs of the queue. */
@@ -30,63 +42,11 @@ export type CollectorQueueFlusher = {
 
 type Fields = Record<string, unknown>;
 
-const STATUS_FIELDS = [
-  "batteryLevel",
-  "isCollecting",
-  "syncStatus",
-  "queueDepth",
-  "currentMotionState",
-  "currentMotionLabel",
-  "gpsState",
-  "networkState",
-  "sensorHealth",
-  "lastMotionAt",
-  "lastActivityFlushAt",
-  "droppedWindowCount",
-  "lastGpsAt",
-  "lostModeOutputActive",
-] as const;
-
-/** A stored field the call cannot go without; a record lacking it fails without a call. */
-function need(source: Fields, field: string, what: string): unknown {
-  const value = source[field];
-  if (value === undefined || value === null) throw new Error(`Queued ${what} has no ${field}`);
-  return value;
-}
-
-function copyNeeded(target: Fields, source: Fields, fields: readonly string[], what: string): void {
-  for (const field of fields) target[field] = need(source, field, what);
-}
-
-/** Stored fields that are sent only when the record has them. */
-function copyPresent(target: Fields, source: Fields, fields: readonly string[]): void {
-  for (const field of fields) {
-    const value = source[field];
-    if (value !== undefined && value !== null) target[field] = value;
-  }
-}
-
 function activeSessionOf(answer: unknown): string | undefined {
   if (!isObject(answer) || !Array.isArray(answer.activeSessions)) return undefined;
   const first: unknown = answer.activeSessions[0];
   if (!isObject(first)) return undefined;
   return typeof first._id === "string" && first._id !== "" ? first._id : undefined;
-}
-
-function readingsOf(record: Fields, what: string): Fields[] {
-  const readings = record.readings;
-  if (!Array.isArray(readings)) throw new Error(`Queued ${what} has no readings`);
-  return readings.map((reading: unknown) => {
-    if (!isObject(reading)) throw new Error(`Queued ${what} holds a reading that is not a record`);
-    return reading;
-  });
-}
-
-function withSession(target: Fields, reading: Fields, activeSession: string | undefined): Fields {
-  const own = reading.sessionId;
-  const sessionId = typeof own === "string" && own !== "" ? own : activeSession;
-  if (sessionId !== undefined) target.sessionId = sessionId;
-  return target;
 }
 
 /** An upload answered outside 2xx fails its record. */
@@ -96,12 +56,12 @@ export function checkUploadStatus(status: number): void {
 
 type Pass = {
   client: RequestClient;
-  auth: { collectorId: string; credential: string };
+  auth: Auth;
   activeSession: string | undefined;
 };
 
 // A fresh literal per call: object spread is markedly slower on this hot path.
-function authArgs({ auth }: Pass): Fields {
+function authArgs({ auth }: Pass): Auth {
   return { collectorId: auth.collectorId, credential: auth.credential };
 }
 
@@ -109,31 +69,8 @@ export function createQueueFlusher(deps: QueueFlusherDeps): CollectorQueueFlushe
   const { queue, media } = deps;
   const now = deps.now ?? Date.now;
 
-  async function sendActivity(pass: Pass, record: Fields): Promise<void> {
-    const observation = record.observation;
-    if (!isObject(observation)) throw new Error("Queued activity window has no observation");
-    const args = authArgs(pass);
-    if (pass.activeSession !== undefined) args.sessionId = pass.activeSession;
-    copyNeeded(args, observation, ["state", "label", "detail", "severity", "confidence"], "activity observation");
-    const quantities = motionWindowQuantities({ observation: observation as MotionObservation, durationMs: record.durationMs as number });
-    args.quality = quantities.quality;
-    args.intensityScore = quantities.intensityScore;
-    args.sampleCount = quantities.sampleCount;
-    if (quantities.cadencePerMinute !== undefined) args.cadencePerMinute = quantities.cadencePerMinute;
-    args.coveragePct = quantities.coveragePct;
-    args.modelVersion = quantities.modelVersion;
-    copyNeeded(args, record, ["startedAt", "endedAt", "durationMs", "emitEvent"], "activity window");
-    await pass.client.mutation(api.live.ingestActivityWindow, args);
-  }
-
   async function sendMedia(pass: Pass, record: Fields): Promise<void> {
-    const what = "media capture";
-    const uri = need(record, "uri", what);
-    const mimeType = need(record, "mimeType", what);
-    if (typeof uri !== "string" || typeof mimeType !== "string") throw new Error("Queued media capture has no file");
-    const args = authArgs(pass);
-    copyNeeded(args, record, ["mediaType", "captureMode", "label", "detail", "severity", "durationMs"], what);
-
+    const { uri, mimeType } = checkMediaCapture(record);
     const uploadUrl = await pass.client.mutation(api.collectorIngest.generateCollectorUploadUrl, authArgs(pass));
     if (typeof uploadUrl !== "string" || uploadUrl === "") throw new Error("The backend gave no upload URL");
     const reply = await media.uploadFile(uploadUrl, uri, mimeType);
@@ -142,8 +79,7 @@ export function createQueueFlusher(deps: QueueFlusherDeps): CollectorQueueFlushe
     if (!isObject(body) || typeof body.storageId !== "string" || body.storageId === "") {
       throw new Error("The upload reply has no storageId");
     }
-    args.storageId = body.storageId;
-    await pass.client.mutation(api.collectorIngest.addCollectorMediaCapture, args);
+    await pass.client.mutation(api.collectorIngest.addCollectorMediaCapture, mediaCaptureArgs(pass.auth, record, body.storageId));
     try {
       await media.deleteFile(uri);
     } catch {
@@ -152,68 +88,37 @@ export function createQueueFlusher(deps: QueueFlusherDeps): CollectorQueueFlushe
   }
 
   function send(pass: Pass, record: Fields): Promise<unknown> {
-    const { client, activeSession } = pass;
-    const args = authArgs(pass);
+    const { client, auth, activeSession } = pass;
     switch (record.kind) {
       case "activity":
-        return sendActivity(pass, record);
+        return client.mutation(api.live.ingestActivityWindow, activityArgs(auth, activeSession, record));
       case "heartRate":
-        args.readings = readingsOf(record, "heart-rate batch").map((reading) => {
-          const out: Fields = {};
-          copyNeeded(out, reading, ["sensorId", "bpm", "rrIntervalsMs", "timestamp"], "heart-rate reading");
-          return withSession(out, reading, activeSession);
-        });
-        return client.mutation(api.externalSensors.addHeartRateBatch, args);
+        return client.mutation(api.externalSensors.addHeartRateBatch, heartRateArgs(auth, activeSession, record));
       case "environment":
-        args.readings = readingsOf(record, "environment batch").map((reading) => {
-          const out: Fields = {};
-          const what = "environment reading";
-          copyNeeded(out, reading, ["sensorId", "context", "temperatureF", "humidityPct"], what);
-          copyPresent(out, reading, ["pressureHpa", "batteryVoltage", "rssi"]);
-          copyNeeded(out, reading, ["signalStatus", "timestamp", "carModeActive"], what);
-          return withSession(out, reading, activeSession);
-        });
-        return client.mutation(api.externalSensors.addEnvironmentReadingBatch, args);
+        return client.mutation(api.externalSensors.addEnvironmentReadingBatch, environmentArgs(auth, activeSession, record));
       case "motion":
-        args.type = "motion";
-        copyNeeded(args, record, ["label", "detail", "timestamp"], "motion event");
-        return client.mutation(api.collectorIngest.addCollectorEvent, args);
+        return client.mutation(api.collectorIngest.addCollectorEvent, motionEventArgs(auth, record));
       case "label":
-        copyNeeded(args, record, ["label"], "label");
-        copyPresent(args, record, ["detail"]);
-        copyNeeded(args, record, ["timestamp"], "label");
-        return client.mutation(api.collectorIngest.addCollectorLabelEvent, args);
+        return client.mutation(api.collectorIngest.addCollectorLabelEvent, labelArgs(auth, record));
       case "action":
-        copyNeeded(args, record, ["action"], "action");
-        copyPresent(args, record, ["lat", "lng", "accuracy"]);
-        return client.mutation(api.collectorIngest.addCollectorActionEvent, args);
+        return client.mutation(api.collectorIngest.addCollectorActionEvent, actionArgs(auth, record));
       case "lostFound":
-        return client.mutation(api.collectorIngest.setLostModeFound, args);
+        return client.mutation(api.collectorIngest.setLostModeFound, authArgs(pass));
       case "lostAck":
         switch (record.phase) {
           case "received":
-            return client.mutation(api.live.ackLostModeReceived, args);
+            return client.mutation(api.live.ackLostModeReceived, authArgs(pass));
           case "outputsStarted":
-            return client.mutation(api.live.ackLostModeOutputsStarted, args);
+            return client.mutation(api.live.ackLostModeOutputsStarted, authArgs(pass));
           case "heartbeat":
-            copyPresent(args, record, ["lastGpsAt"]);
-            return client.mutation(api.live.lostModeHeartbeat, args);
+            return client.mutation(api.live.lostModeHeartbeat, lostModeHeartbeatArgs(auth, record));
           default:
-            args.reason = "collector";
-            return client.mutation(api.live.ackLostModeStopped, args);
+            return client.mutation(api.live.ackLostModeStopped, { collectorId: auth.collectorId, credential: auth.credential, reason: "collector" });
         }
       case "status":
-        copyPresent(args, record, STATUS_FIELDS);
-        return client.mutation(api.live.updateCollectorLiveStatus, args);
-      case "gps": {
-        const point = record.point;
-        if (!isObject(point)) throw new Error("Queued location has no point");
-        copyNeeded(args, point, ["lat", "lng"], "location");
-        copyPresent(args, point, ["accuracy"]);
-        args.timestamp = need(point, "ts", "location");
-        args.label = activeSession !== undefined ? "Active route GPS" : "Live collector location";
-        return client.mutation(api.live.updateCollectorRealtimeLocation, args);
-      }
+        return client.mutation(api.live.updateCollectorLiveStatus, statusArgs(auth, record));
+      case "gps":
+        return client.mutation(api.live.updateCollectorRealtimeLocation, locationArgs(auth, activeSession, record));
       case "media":
         return sendMedia(pass, record);
       default:

@@ -1,3 +1,5 @@
+import type { FunctionArgs } from "convex/server";
+
 import type { CollectorCredentials } from "@/backend/credentialStore";
 import type { MutationRef } from "@/backend/functions";
 import type { LostModeInputs, LostModeSnapshot } from "@/commands/lostModeCoordinator";
@@ -60,8 +62,8 @@ type LiveQueue = Pick<
 > &
   Partial<Pick<PersistedOperationQueue, "getStorage">>;
 
-/** One-shot backend calls; the screen's long-lived connection satisfies it. */
-export type LiveBackend = { mutation(ref: MutationRef, args: Record<string, unknown>): Promise<unknown> };
+/** One-shot backend calls, each with its function's arguments as the wire types them. */
+export type LiveBackend = { mutation<Ref extends MutationRef>(ref: Ref, args: FunctionArgs<Ref>): Promise<unknown> };
 
 export type LiveNavigation = { replace(path: string, params: Record<string, string>): void };
 
