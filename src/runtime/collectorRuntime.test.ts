@@ -1,5 +1,8 @@
 import { CREDENTIALS_KEY } from "@/backend/credentialStore";
+import { TOVIK_LOCATION_TASK } from "@/sensing/locationSettings";
+import { CrashingDatabase } from "@/test-support/crashingDatabase";
 import { fakeCollectorPorts } from "@/test-support/fakeCollectorPorts";
+import { fix } from "@/test-support/fakeLocation";
 import { FakeNavigation } from "@/test-support/fakeLiveController";
 
 import { createCollectorRuntime } from "./collectorRuntime";
@@ -70,5 +73,23 @@ describe("the collector runtime", () => {
     await expect(runtime.sync.request("backlog")).rejects.toThrow("disposed");
     await jest.advanceTimersByTimeAsync(120_000);
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it("writes the background task's fixes before its pass, even while it waits out an unreachable backend", async () => {
+    const fakes = fakeCollectorPorts();
+    fakes.backend.on("live:getCollectorRuntimeState", () => Promise.reject(new Error("offline")));
+    const db = await CrashingDatabase.create();
+    const runtime = createCollectorRuntime(fakes.ports, { queue: { database: db.open } });
+    await fakes.secureStore.setItem(CREDENTIALS_KEY, JSON.stringify(CREDENTIALS));
+    runtime.defineLocationTask();
+    await runtime.queue.enqueueLabel("waiting");
+    await runtime.sync.request("heartbeat");
+    expect(runtime.sync.getBackoff().waiting).toBe(true);
+    await fakes.tasks.run(TOVIK_LOCATION_TASK, { data: { locations: [fix(1, 2, 100), fix(3, 4, 200)] }, error: null });
+    expect(db.bodies().map((body) => JSON.parse(body) as unknown)).toEqual([
+      expect.objectContaining({ kind: "label" }),
+      expect.objectContaining({ kind: "gps", point: expect.objectContaining({ lat: 3, lng: 4 }) }),
+    ]);
+    runtime.dispose();
   });
 });

@@ -87,8 +87,14 @@ export function createRuntimeCore(ports: CollectorPorts, options: CollectorRunti
     defineLocationTask: () =>
       registerLocationTask(ports.tasks, {
         enqueueGPS: (point) => queue.enqueueGPS(point),
-        // No credentials: the pass reads the stored ones itself.
-        flushCollectorQueue: () => sync.request("backgroundLocation"),
+        // No credentials: the pass reads the stored ones itself. The fixes are written first: in
+        // the background the app's timers may not run to write them a few seconds later.
+        flushCollectorQueue: async () => {
+          await queue.flushWrites().catch(() => {
+            // Still waiting in memory; the pass writes them before it reads.
+          });
+          return sync.request("backgroundLocation");
+        },
       }),
     onDispose: (stop) => {
       disposeSteps.push(stop);
