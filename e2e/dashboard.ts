@@ -74,6 +74,17 @@ export class DashboardTab {
     await this.page.setViewportSize(DESKTOP);
   }
 
+  /** Publishes a release through the dashboard's form and waits for it to be said done. */
+  async publishRelease(release: { channel: string; versionCode: number; versionName: string; downloadPath: string }): Promise<void> {
+    const form = this.page.getByTestId("release-card");
+    await form.locator('input[name="channel"]').fill(release.channel);
+    await form.locator('input[name="versionCode"]').fill(String(release.versionCode));
+    await form.locator('input[name="versionName"]').fill(release.versionName);
+    await form.locator('input[name="downloadPath"]').fill(release.downloadPath);
+    await form.getByRole("button", { name: "Publish release" }).click();
+    await this.page.getByTestId("action-status").getByText(`Release ${release.versionName} (${release.versionCode}) published`).waitFor({ timeout: 10_000 });
+  }
+
   async fullShot(name: string): Promise<void> {
     await this.shot(this.page, name);
   }

@@ -188,7 +188,7 @@ async function main() {
     check(state.commands.find((c) => c._id === commandId)?.status === "completed", "flash_torch did not complete");
   });
 
-  await flow.step("the owner dashboard: signs in with the token, draws the route, heart rate and activity, shows the command's steps, fits a desktop and a phone", async () => {
+  await flow.step("the owner dashboard: signs in with the token, draws the route, heart rate and activity, shows the command's steps, publishes a release, fits a desktop and a phone", async () => {
     // The scripted day opens with the dog at rest: a walk makes the route to draw.
     await page.getByTestId("preview-activity-walk").click();
     dashboard = await DashboardTab.open(browser, backend.url, pageShot);
@@ -199,6 +199,10 @@ async function main() {
     const steps = await dashboard.page.getByTestId("command-flash_torch").locator("li.step.done").allInnerTexts();
     check(["Delivered", "Running", "Completed"].every((kind, i) => steps[i]?.startsWith(kind)), `the torch command's steps read ${JSON.stringify(steps)}`);
     check(!(await dashboard.page.getByTestId("raw-data").evaluate((details) => (details as HTMLDetailsElement).open)), "the raw data is open by default");
+    const release = { channel: "e2e", versionCode: 9001, versionName: "9.0.1", downloadPath: "https://example.invalid/collector.apk" };
+    await dashboard.publishRelease(release);
+    const published = (await owner.call<{ releases: Record<string, unknown>[] }>("/owner/state")).releases;
+    check(published.some((r) => r.channel === release.channel && r.versionCode === release.versionCode), "the release published on the dashboard is not on the backend");
     await dashboard.checkFits("09-dashboard");
     await page.getByTestId("preview-activity-day").click();
   });

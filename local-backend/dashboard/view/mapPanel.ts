@@ -1,6 +1,7 @@
 import * as L from "leaflet";
 
 import { formatAgo, formatPosition, formatWhen } from "../format";
+import { isTileUrl, TILE_URL_KEY } from "../tiles";
 import type { DashboardModel } from "../model";
 import { card, h, replaceWhenChanged, setShown, setText } from "./dom";
 import { palette } from "./theme";
@@ -8,14 +9,6 @@ import { palette } from "./theme";
 // The route and the dog's position. Without a tile server the map is a plain surface in the
 // app's map colour with the route drawn on it; a tile URL, when the owner sets one, is the only
 // outside host the page ever asks.
-
-export const TILE_URL_KEY = "tovik.dashboard.tileUrl";
-const TILE_URL = /^https?:\/\/[^\s]+$/;
-
-/** A tile URL the page will use: http(s), with the {z}, {x} and {y} places. */
-export function isTileUrl(url: string): boolean {
-  return TILE_URL.test(url) && ["{z}", "{x}", "{y}"].every((part) => url.includes(part));
-}
 
 type Panel = { el: HTMLElement; update(model: DashboardModel): void };
 
