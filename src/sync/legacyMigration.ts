@@ -14,7 +14,7 @@ const MARK = "legacyQueueMigrated";
 
 export type LegacyList = { records: unknown[] } | { unreadable: string };
 
-export function parseLegacyList(text: string | null): LegacyList {
+function parseLegacyList(text: string | null): LegacyList {
   if (text === null || text === "") return { records: [] };
   try {
     const value: unknown = JSON.parse(text);

@@ -3,7 +3,7 @@ import type { KeyValueStore } from "@/platform/keyValueStore.types";
 import { openMemoryQueueDatabase, openQueueDatabase } from "@/platform/queueDatabase";
 import type { SqlDatabase, SqlDatabaseOpener } from "@/platform/sqlDatabase.types";
 
-import { isObject, parseStatsValue, rowInput } from "./recordClass";
+import { isObject, rowInput } from "./recordClass";
 import { RowStore, type PageCursor, type PageRow, type QueueStorage } from "./rowStore";
 import type {
   LostAckPhase,
@@ -87,26 +87,6 @@ export type PersistedOperationQueue = OperationQueue & {
   /** Writes the records waiting in memory now. */
   flushWrites(): Promise<void>;
 };
-
-/** A list as the old key held it; anything but a list reads as empty. */
-export function parseQueueText(text: string | null): unknown[] {
-  if (text === null || text === "") return [];
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value : [];
-  } catch {
-    return [];
-  }
-}
-
-export function parseQueueStatsText(text: string | null): QueueStats {
-  if (text === null || text === "") return parseStatsValue(null);
-  try {
-    return parseStatsValue(JSON.parse(text));
-  } catch {
-    return parseStatsValue(null);
-  }
-}
 
 // Matching records between two reads of the list goes by id; records without a text id share
 // one bucket, which is enough because every record this code queues has one.

@@ -49,8 +49,6 @@ export type RowStoreOptions = {
 export type PageRow = { seq: number; group: number; record: Record<string, unknown> };
 export type PageCursor = { group: number; seq: number };
 
-
-
 function parseBody(body: unknown): { ok: true; value: unknown } | { ok: false } {
   if (typeof body !== "string") return { ok: false };
   try {
@@ -87,19 +85,16 @@ export class RowStore {
   /** The number of records stored, counting those still waiting to be written. */
   count(): number {
     let count = this.totals.count;
-    const keys = new Set(this.totals.keys);
+    const waiting = new Set<string>();
     for (const { row } of this.pending) {
       if (row.key !== null) {
-        if (keys.has(row.key)) continue;
-        keys.add(row.key);
+        // A coalescing record replaces the one of its class, stored or waiting.
+        if (this.totals.keys.has(row.key) || waiting.has(row.key)) continue;
+        waiting.add(row.key);
       }
       count += 1;
     }
     return count;
-  }
-
-  get storedBytes(): number {
-    return this.totals.bytes;
   }
 
   /** Queues a row. Batched rows wait in memory for the next write; the others are written now. */
