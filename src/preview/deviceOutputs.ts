@@ -1,3 +1,4 @@
+import { Subscribable } from "@/lib/subscribable";
 import type { DeviceCommandsModule } from "@/platform/deviceCommands.types";
 
 // The phone's outputs for remote commands, as the preview page shows them: a short command runs
@@ -39,16 +40,13 @@ function pageVibrator(): Vibrator {
 export class SimulatedDeviceCommands implements DeviceCommandsModule {
   private outputs: readonly RunningOutput[] = [];
   private readonly timers = new Map<RunningOutput, ReturnType<typeof setTimeout>>();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Subscribable();
 
   constructor(private readonly vibrate: Vibrator = pageVibrator()) {}
 
   getSnapshot = (): readonly RunningOutput[] => this.outputs;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   async startCommand(commandId: string, type: string): Promise<void> {
     if (type === LOST_MODE_STOP) {
@@ -95,6 +93,6 @@ export class SimulatedDeviceCommands implements DeviceCommandsModule {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
