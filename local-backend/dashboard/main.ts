@@ -1,5 +1,5 @@
 import { openOwnerDataSource, type FeedEvent, type OwnerDataSource } from "./dataSource";
-import { buildDashboardModel, type Choice } from "./model";
+import { buildDashboardModel, type Choice, type DashboardModel } from "./model";
 import type { OwnerSnapshot } from "./snapshot";
 import { chartsSection } from "./view/charts";
 import { commandsPanel, disconnectDialog, lostModePanel, outagePanel, pairingPanel, releasePanel, type Act } from "./view/controls";
@@ -90,28 +90,27 @@ function dashboardScreen(source: OwnerDataSource, onSignOut: () => void) {
     h("div", { class: "top-status" }, link, liveDot, h("button", { class: "button ghost small", text: "Sign out", attrs: { type: "button" }, on: { click: onSignOut } })),
   );
 
+  let model: DashboardModel | null = null;
   const dialog = disconnectDialog(act);
-  const pairingCard = pairingPanel(act);
+  const pairing = pairingPanel(act);
   const banners = bannersPanel({
-    onStopLostMode: () => choiceDog() && void act({ kind: "setLostMode", dogId: choiceDog() ?? "", active: false }, () => "Lost Mode stopped."),
-    onPair: () => pairingCard.focus(),
+    onStopLostMode: () => {
+      const dogId = model?.dog?._id;
+      if (dogId) void act({ kind: "setLostMode", dogId, active: false }, () => "Lost Mode stopped.");
+    },
+    onPair: () => pairing.focus(),
   });
+  const scores = scoresPanel();
   const map = mapPanel({ onSelectSession: (sessionId) => ((choice = { ...choice, sessionId }), render()), storage: localStorage });
-  const panels = [
-    banners,
-    scoresPanel(),
-    map,
-    walkPanel(),
-    chartsSection(),
-    collectorPanel({ onDisconnect: () => model && dialog.open(model) }),
-    environmentPanel(),
-    pairingCard,
-    commandsPanel(act),
-    lostModePanel(act),
-    releasePanel(act),
-    outagePanel(act),
-  ];
-  const [, scores, , walk, charts, collector, environment, pairing, commands, lost, release, outage] = panels;
+  const walk = walkPanel();
+  const charts = chartsSection();
+  const collector = collectorPanel({ onDisconnect: () => model && dialog.open(model) });
+  const environment = environmentPanel();
+  const commands = commandsPanel(act);
+  const lost = lostModePanel(act);
+  const release = releasePanel(act);
+  const outage = outagePanel(act);
+  const panels = [banners, scores, map, walk, charts, collector, environment, pairing, commands, lost, release, outage];
   const raw = h("pre", { class: "raw", attrs: { "data-testid": "raw-json" } });
   const rawDetails = h("details", { class: "raw-data", attrs: { "data-testid": "raw-data" } }, h("summary", { text: "Show raw data" }), raw);
   rawDetails.addEventListener("toggle", () => render());
@@ -133,8 +132,7 @@ function dashboardScreen(source: OwnerDataSource, onSignOut: () => void) {
   );
   setShown(status, false);
 
-  let model: ReturnType<typeof buildDashboardModel> | null = null;
-  const choiceDog = () => model?.dog?._id;
+  let rawShown: OwnerSnapshot | null = null;
 
   function render() {
     if (!snapshot) return;
@@ -157,7 +155,11 @@ function dashboardScreen(source: OwnerDataSource, onSignOut: () => void) {
     liveDot.dataset.live = String(live);
     document.title = `${m.dog ? `${m.dog.name} · ` : ""}Tovik owner dashboard`;
     for (const panel of panels) panel.update(m);
-    if (rawDetails.open) setText(raw, JSON.stringify(snapshot.raw, null, 2).slice(0, RAW_LIMIT_CHARS));
+    // Written out again only for a new answer: the whole state can be megabytes.
+    if (rawDetails.open && rawShown !== snapshot) {
+      rawShown = snapshot;
+      setText(raw, JSON.stringify(snapshot.raw, null, 2).slice(0, RAW_LIMIT_CHARS));
+    }
   }
 
   const stop = source.subscribe((event: FeedEvent) => {
