@@ -1,7 +1,7 @@
 // The queue's database with what it writes counted, for the benchmarks and the soak.
 import type { Database } from "sql.js";
 
-import type { SqlDatabase, SqlExecutor, SqlValue } from "@/platform/sqlDatabase.types";
+import type { SqlDatabase, SqlExecutor, SqlRow, SqlValue } from "@/platform/sqlDatabase.types";
 import { sqlJsDatabase } from "@/platform/sqlJsDatabase";
 import { newSqlJsDatabase } from "@/test-support/sqlJs";
 
@@ -14,7 +14,7 @@ function treesOf(sql: string, params: readonly SqlValue[] = []): string[] {
   if (/^\s*(SELECT|PRAGMA|CREATE)/i.test(sql)) return [];
   if (sql.includes("queue_record")) {
     const trees = ["queue_record", "queue_record_sending", "queue_record_dropping"];
-    if (/coalescing_key =/.test(sql) || (sql.startsWith("INSERT") && params[1] !== null && params[1] !== undefined)) trees.push("queue_record_coalescing");
+    if (sql.startsWith("INSERT") && params[1] !== null && params[1] !== undefined) trees.push("queue_record_coalescing");
     return trees;
   }
   const table = /(queue_stats|queue_dead_letter|queue_meta)/.exec(sql);
@@ -53,51 +53,63 @@ export class CountingDatabase {
     return result.length === 0 ? [] : result[0].values.map((row) => String(row[0]));
   }
 
+  /** Coalescing classes stored now, so that a replacing insert is not counted as a new row. */
+  private readonly keys = new Set<string>();
+
   private wrap(db: SqlDatabase): SqlDatabase {
-    type Tally = { trees: Set<string>; bytes: number; rows: number; reset: boolean };
-    const fresh = (): Tally => ({ trees: new Set(), bytes: 0, rows: 0, reset: false });
-    const note = (tally: Tally, sql: string, params: readonly SqlValue[] | undefined, returned: number) => {
+    // What a transaction did, applied to the counts only once it has committed.
+    type Step = { insert: string | null } | { deleted: SqlRow[] } | { reset: true };
+    type Tally = { trees: Set<string>; bytes: number; steps: Step[] };
+    const fresh = (): Tally => ({ trees: new Set(), bytes: 0, steps: [] });
+    const note = (tally: Tally, sql: string, params: readonly SqlValue[] = [], returned: SqlRow[] = []) => {
       const trees = treesOf(sql, params);
       if (trees.length === 0) return;
       for (const tree of trees) tally.trees.add(tree);
       tally.bytes += textBytes(params);
-      if (sql.startsWith("INSERT INTO queue_record")) tally.rows += 1;
-      else if (sql === "DELETE FROM queue_record") tally.reset = true;
-      else if (sql.startsWith("DELETE FROM queue_record")) tally.rows -= returned;
+      if (/^INSERT (OR REPLACE )?INTO queue_record/.test(sql)) tally.steps.push({ insert: typeof params[1] === "string" ? params[1] : null });
+      else if (sql === "DELETE FROM queue_record") tally.steps.push({ reset: true });
+      else if (sql.startsWith("DELETE FROM queue_record")) tally.steps.push({ deleted: returned });
     };
     const commit = (tally: Tally) => {
       if (tally.trees.size === 0) return;
       const pages = tally.trees.size + Math.floor(tally.bytes / PAGE_BYTES);
       this.writes += 1;
       this.bytesWritten += pages * (PAGE_BYTES + FRAME_HEADER_BYTES);
-      this.rows = (tally.reset ? 0 : this.rows) + tally.rows;
+      for (const step of tally.steps) {
+        if ("reset" in step) {
+          this.rows = 0;
+          this.keys.clear();
+        } else if ("insert" in step) {
+          if (step.insert === null || !this.keys.has(step.insert)) this.rows += 1;
+          if (step.insert !== null) this.keys.add(step.insert);
+        } else {
+          this.rows -= step.deleted.length;
+          for (const row of step.deleted) if (typeof row.coalescing_key === "string") this.keys.delete(row.coalescing_key);
+        }
+      }
       if (this.rows > this.maxQueueCount) this.maxQueueCount = this.rows;
     };
-    const counted = (executor: SqlExecutor, tally: () => Tally, single: boolean): SqlExecutor => ({
+    const counted = (executor: SqlExecutor, tally: Tally | null): SqlExecutor => ({
       run: async (sql, params) => {
         await executor.run(sql, params);
-        const t = single ? fresh() : tally();
-        note(t, sql, params, 0);
-        if (single) commit(t);
+        const t = tally ?? fresh();
+        note(t, sql, params);
+        if (tally === null) commit(t);
       },
       all: async (sql, params) => {
         const rows = await executor.all(sql, params);
-        const t = single ? fresh() : tally();
-        note(t, sql, params, rows.length);
-        if (single) commit(t);
+        const t = tally ?? fresh();
+        note(t, sql, params, rows);
+        if (tally === null) commit(t);
         return rows;
       },
     });
-    let current = fresh();
     return {
-      ...counted(db, () => current, true),
+      ...counted(db, null),
       exec: db.exec,
       transaction: async (task) => {
         const tally = fresh();
-        const result = await db.transaction((tx) => {
-          current = tally;
-          return task(counted(tx, () => tally, false));
-        });
+        const result = await db.transaction((tx) => task(counted(tx, tally)));
         commit(tally);
         return result;
       },

@@ -5,14 +5,16 @@ import type { SqlExecutor, SqlRow } from "@/platform/sqlDatabase.types";
 import type { RowInput } from "./recordClass";
 import type { QueueStats } from "./types";
 
-const INSERT =
-  "INSERT INTO queue_record (kind, coalescing_key, send_group, drop_rank, bytes, body) VALUES (?, ?, ?, ?, ?, ?)";
+const COLUMNS = "queue_record (kind, coalescing_key, send_group, drop_rank, bytes, body) VALUES (?, ?, ?, ?, ?, ?)";
+const INSERT = `INSERT INTO ${COLUMNS}`;
+// The unique index on the coalescing key makes the newer record replace the older in one statement.
+const REPLACE = `INSERT OR REPLACE INTO ${COLUMNS}`;
 // Rows go by number, many in one statement: the numbers travel as one JSON list.
 const DELETE_SEQS = "DELETE FROM queue_record WHERE seq IN (SELECT value FROM json_each(?)) RETURNING bytes, coalescing_key";
-const DELETE_KEY = "DELETE FROM queue_record WHERE coalescing_key = ? RETURNING bytes";
 const WRITE_STATS = "INSERT OR REPLACE INTO queue_stats (slot, body) VALUES (1, ?)";
 
-export type Totals = { count: number; bytes: number; keys: Set<string>; stats: QueueStats };
+/** `keys`: each coalescing class stored, with the text length of its row. */
+export type Totals = { count: number; bytes: number; keys: Map<string, number>; stats: QueueStats };
 
 /** Runs tasks one after another, in the order they were handed over. */
 export class SerialLock {
@@ -39,7 +41,7 @@ export const numberOf = (row: SqlRow | undefined, column: string): number => {
 export class Change {
   count: number;
   bytes: number;
-  readonly keys: Set<string>;
+  readonly keys: Map<string, number>;
   stats: QueueStats;
 
   constructor(
@@ -48,18 +50,19 @@ export class Change {
   ) {
     this.count = totals.count;
     this.bytes = totals.bytes;
-    this.keys = new Set(totals.keys);
+    this.keys = new Map(totals.keys);
     this.stats = { ...totals.stats };
   }
 
   async insert(row: RowInput): Promise<void> {
-    if (row.key !== null && this.keys.has(row.key)) {
-      for (const gone of await this.tx.all(DELETE_KEY, [row.key])) this.forget(numberOf(gone, "bytes"), null);
+    await this.tx.run(row.key === null ? INSERT : REPLACE, [row.kind, row.key, row.group, row.rank, row.bytes, row.body]);
+    if (row.key !== null) {
+      const replaced = this.keys.get(row.key);
+      if (replaced !== undefined) this.forget(replaced, null);
+      this.keys.set(row.key, row.bytes);
     }
-    await this.tx.run(INSERT, [row.kind, row.key, row.group, row.rank, row.bytes, row.body]);
     this.count += 1;
     this.bytes += row.bytes;
-    if (row.key !== null) this.keys.add(row.key);
   }
 
   /** Deletes rows by number; resolves to how many were still there (not replaced, nor dropped by the cap). */

@@ -66,7 +66,7 @@ export class RowStore {
   deadLetterCount = 0;
   private db: SqlDatabase | null = null;
   private migrated = false;
-  private totals: Totals = { count: 0, bytes: 0, keys: new Set(), stats: { ...DEFAULT_STATS } };
+  private totals: Totals = { count: 0, bytes: 0, keys: new Map(), stats: { ...DEFAULT_STATS } };
   private pending: Pending[] = [];
   private pendingSince = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -311,14 +311,14 @@ export class RowStore {
 
   private async loadTotals(db: SqlDatabase): Promise<void> {
     const [sums] = await db.all("SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS b FROM queue_record");
-    const keyRows = await db.all("SELECT coalescing_key FROM queue_record WHERE coalescing_key IS NOT NULL");
+    const keyRows = await db.all("SELECT coalescing_key, bytes FROM queue_record WHERE coalescing_key IS NOT NULL");
     const [statsRow] = await db.all("SELECT body FROM queue_stats WHERE slot = 1");
     const [dead] = await db.all("SELECT COUNT(*) AS n FROM queue_dead_letter");
     const parsed = statsRow ? parseBody(statsRow.body) : { ok: false as const };
     this.totals = {
       count: numberOf(sums, "n"),
       bytes: numberOf(sums, "b"),
-      keys: new Set(keyRows.map((row) => String(row.coalescing_key))),
+      keys: new Map(keyRows.map((row) => [String(row.coalescing_key), numberOf(row, "bytes")])),
       stats: parsed.ok ? parseStatsValue(parsed.value) : { ...DEFAULT_STATS },
     };
     this.deadLetterCount = numberOf(dead, "n");

@@ -216,7 +216,9 @@ export const WAITING_TO_RETRY = "The backend is out of reach; waiting to try aga
 
 /** Clients whose calls fail at once, without going out, while `loop` waits out a failed pass. */
 export function whileReachable(loop: Pick<SyncLoop, "getBackoff">, createClient: RequestClientFactory): RequestClientFactory {
-  const refused = () => Promise.reject(new Error(WAITING_TO_RETRY));
+  // One error for every refusal: these come several times a second, and a stack each is costly.
+  const refusal = new Error(WAITING_TO_RETRY);
+  const refused = () => Promise.reject(refusal);
   return (url) => {
     const client = createClient(url);
     return {
