@@ -163,9 +163,13 @@ async function runSchedule(s: fc.Scheduler, plan: Plan): Promise<void> {
   let highestDropped = 0;
 
   const storedNow = () => db.bodies().map((body) => JSON.parse(body) as Stored);
+  // The count lives in the rows once the old counters have moved in, and in the old key until then
+  // (a schedule whose store keeps failing may end before the move).
   const droppedNow = () => {
     const rows = db.raw.exec("SELECT body FROM queue_stats");
-    return rows.length === 0 ? 0 : (JSON.parse(String(rows[0].values[0][0])) as { droppedWindowCount: number }).droppedWindowCount;
+    if (rows.length > 0) return (JSON.parse(String(rows[0].values[0][0])) as { droppedWindowCount: number }).droppedWindowCount;
+    const legacyStats = memory.data.get(QUEUE_STATS_KEY);
+    return legacyStats === undefined ? 0 : (JSON.parse(legacyStats) as { droppedWindowCount: number }).droppedWindowCount;
   };
   // Ids in rows that some commit has written: a record never written can only be lost by a crash.
   const everWritten = new Set<string>();
@@ -350,7 +354,10 @@ async function runSchedule(s: fc.Scheduler, plan: Plan): Promise<void> {
     const cls = coalescingClass(q.kind);
     return cls !== null && queued.some((other) => other.seq > q.seq && coalescingClass(other.kind) === cls);
   };
-  const stillQueued = new Set(finalIds);
+  // Records not yet moved in wait in the old key, as the next start will find them.
+  const notMoved = db.raw.exec("SELECT body FROM queue_stats").length === 0;
+  const legacyLeft = notMoved ? (JSON.parse(memory.data.get(QUEUE_KEY) ?? "[]") as Stored[]).map((r) => r.id) : [];
+  const stillQueued = new Set([...finalIds, ...legacyLeft]);
   // Only a record still waiting in memory for its write can go down with the process.
   const lostInCrash = (q: Queued) => BATCHED.has(q.kind) && crashedStarts.has(q.start) && !everWritten.has(q.id);
   const lost = queued.filter((q) => !sent.has(q.id) && !stillQueued.has(q.id) && !replaced(q) && !lostInCrash(q));
@@ -372,5 +379,6 @@ describe("the offline queue under random schedules", () => {
       ),
       { numRuns: 500 },
     );
-  });
+    // Five hundred schedules take seconds; a loaded machine must not fail them on time alone.
+  }, 120_000);
 });
