@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 
-import { convexToJson, type Value } from "convex/values";
+import type { Value } from "convex/values";
 
-import { BY_CREATION_TIME, BY_ID, Table, type Doc, type IndexDefinition } from "./tables";
+import { BY_CREATION_TIME, BY_ID, docText, Table, type Doc, type IndexDefinition } from "./tables";
 import { mismatch, type ValidatorJson } from "./validator";
 
 // Ids name their table: `<table>_<20 hex digits>`, the form this backend has always written,
@@ -18,8 +18,17 @@ const LEGACY_STORAGE_TABLE = "storage";
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const MAX_ARRAY_LENGTH = 8192;
 
+// Random bytes drawn in bulk: one call per id costs more than the rest of an insert.
+let pool = Buffer.alloc(0);
+let poolAt = 0;
+
 export function newId(table: string): string {
-  return `${table}_${randomBytes(10).toString("hex")}`;
+  if (poolAt + 10 > pool.length) {
+    pool = randomBytes(10 * 1024);
+    poolAt = 0;
+  }
+  poolAt += 10;
+  return `${table}_${pool.toString("hex", poolAt - 10, poolAt)}`;
 }
 
 /** The table an id names, or null when the text is no id. */
@@ -92,7 +101,7 @@ export class Database {
       if (key.startsWith("_") || key.startsWith("$")) throw new EngineError(`Field name ${key} cannot start with '_' or '$' in table "${tableName}"`);
     }
     checkShape(fields, "");
-    const bytes = JSON.stringify(convexToJson(doc)).length;
+    const bytes = docText(doc).length;
     if (bytes > MAX_DOCUMENT_BYTES) throw new EngineError(`Value is too large (${bytes} bytes > maximum size ${MAX_DOCUMENT_BYTES} bytes) in table "${tableName}"`);
     if (!this.schemaJson?.schemaValidation || tableName === STORAGE_TABLE) return;
     const table = this.schema.get(tableName);

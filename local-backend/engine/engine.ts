@@ -4,7 +4,7 @@ import { convexToJson, jsonToConvex, type JSONValue, type Value } from "convex/v
 
 import { Database, EngineError, STORAGE_TABLE, tableOfId, type SchemaJson } from "./database";
 import { canonicalName, loadFunctions, type FunctionKind, type LoadedFunction, type ModuleMap } from "./functions";
-import type { Key } from "./tables";
+import { docText, type Key } from "./tables";
 import { Transaction, type QueryJson, type ReadSet, type Write } from "./transaction";
 import { mismatch } from "./validator";
 
@@ -64,14 +64,22 @@ function failure(thrown: unknown): RunOutcome {
   return { ok: false, errorMessage: `Uncaught ${String(thrown)}` };
 }
 
+/** A syscall answer that is JSON text already. */
+class Raw {
+  constructor(readonly text: string) {}
+}
+
+const value = (json: unknown) => jsonToConvex(json as JSONValue) as Record<string, Value>;
+
 function syscall(op: string, args: Record<string, unknown>): unknown {
   const run = current;
   if (!run) throw new Error("No Convex function is running");
   const { tx, engine } = run;
-  const value = (json: unknown) => jsonToConvex(json as JSONValue) as Record<string, Value>;
   switch (op) {
-    case "1.0/get":
-      return convexToJson(tx.get(jsonToConvex(args.id as JSONValue) as string, args.table as string | undefined));
+    case "1.0/get": {
+      const doc = tx.get(jsonToConvex(args.id as JSONValue) as string, args.table as string | undefined);
+      return doc && new Raw(docText(doc));
+    }
     case "1.0/insert":
       return { _id: tx.insert(args.table as string, value(args.value)) };
     case "1.0/shallowMerge": {
@@ -91,7 +99,7 @@ function syscall(op: string, args: Record<string, unknown>): unknown {
       return { queryId: tx.openQuery(args.query as QueryJson) };
     case "1.0/queryStreamNext": {
       const doc = tx.nextResult(args.queryId as number);
-      return { value: doc && convexToJson(doc), done: doc === null };
+      return new Raw(doc ? `{"value":${docText(doc)},"done":false}` : '{"value":null,"done":true}');
     }
     case "1.0/queryCleanup":
       tx.closeQuery(args.queryId as number);
@@ -131,7 +139,10 @@ function syscall(op: string, args: Record<string, unknown>): unknown {
 }
 
 function installSyscalls() {
-  const dispatch = (op: string, argsJson: string) => JSON.stringify(syscall(op, JSON.parse(argsJson) as Record<string, unknown>) ?? null);
+  const dispatch = (op: string, argsJson: string) => {
+    const result = syscall(op, JSON.parse(argsJson) as Record<string, unknown>);
+    return result instanceof Raw ? result.text : JSON.stringify(result ?? null);
+  };
   (globalThis as { Convex?: unknown }).Convex = {
     syscall: dispatch,
     asyncSyscall: async (op: string, argsJson: string) => {

@@ -2,11 +2,11 @@ import { closeSync, existsSync, fdatasyncSync, fstatSync, ftruncateSync, mkdirSy
 import { join } from "node:path";
 import { setImmediate } from "node:timers";
 
-import { convexToJson, jsonToConvex, type JSONValue } from "convex/values";
+import { jsonToConvex, type JSONValue } from "convex/values";
 
 import type { Database } from "./database";
 import { sha256Of, type BlobStore, type Store } from "./engine";
-import type { Doc } from "./tables";
+import { docText, type Doc } from "./tables";
 import type { Write } from "./transaction";
 
 // The durable store: a snapshot of every document plus an append-only journal of committed
@@ -96,7 +96,7 @@ export function writeFileAtomically(path: string, chunks: Iterable<string | Buff
 
 function* snapshotLines(database: Database): Generator<string> {
   yield `${SNAPSHOT_HEADER}\n`;
-  for (const [name, table] of database.tables) for (const doc of table.docs.values()) yield `${JSON.stringify([name, convexToJson(doc)])}\n`;
+  for (const [name, table] of database.tables) for (const doc of table.docs.values()) yield `[${JSON.stringify(name)},${docText(doc)}]\n`;
 }
 
 /** Keeps a damaged file under a new name and says where, instead of starting over it. */
@@ -218,7 +218,7 @@ export function journalStore(folder: string): Store {
       compact(db);
     },
     commit(writes: readonly Write[]) {
-      buffered.push(`${JSON.stringify({ w: writes.map((w) => [w.table, w.id, w.after && convexToJson(w.after)]) })}\n`);
+      buffered.push(`{"w":[${writes.map((w) => `[${JSON.stringify(w.table)},${JSON.stringify(w.id)},${w.after ? docText(w.after) : "null"}]`).join(",")}]}\n`);
       if (!flushScheduled) {
         flushScheduled = true;
         setImmediate(flush);

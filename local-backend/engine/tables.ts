@@ -1,4 +1,4 @@
-import type { Value } from "convex/values";
+import { convexToJson, type Value } from "convex/values";
 
 import { SortedList } from "./sortedList";
 import { compareValues, fieldOf } from "./values";
@@ -11,6 +11,18 @@ export type Key = (Value | undefined)[];
 export type Bound = { values: Key; inclusive: boolean };
 export type KeyRange = { lower?: Bound; upper?: Bound };
 type Entry = { key: Key; doc: Doc };
+
+const texts = new WeakMap<Doc, string>();
+
+/** A document as JSON text, made once: documents are never changed in place, only replaced. */
+export function docText(doc: Doc): string {
+  let text = texts.get(doc);
+  if (text === undefined) {
+    text = JSON.stringify(convexToJson(doc));
+    texts.set(doc, text);
+  }
+  return text;
+}
 
 export const BY_ID = "by_id";
 export const BY_CREATION_TIME = "by_creation_time";

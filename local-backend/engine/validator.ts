@@ -47,35 +47,41 @@ const shown = (value: Value | undefined) => {
 const isPlainObject = (value: Value | undefined): value is Record<string, Value> =>
   typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof ArrayBuffer);
 
+const wrongValue = (value: Value | undefined, validator: ValidatorJson, path: string) =>
+  `Value does not match validator.${path ? ` \`${path.slice(1)}\` is not valid.` : ""}\nPath: ${path || "."}\nValue: ${shown(value)}\nValidator: ${describe(validator)}`;
+
 /** Why the value does not match, or null when it does. `path` names where the value sits. */
 export function mismatch(value: Value | undefined, validator: ValidatorJson, path: string, idTable: IdReader): string | null {
-  const wrong = () => `Value does not match validator.${path ? ` \`${path.slice(1)}\` is not valid.` : ""}\nPath: ${path || "."}\nValue: ${shown(value)}\nValidator: ${describe(validator)}`;
   switch (validator.type) {
     case "any":
-      return value === undefined ? wrong() : null;
+      return value === undefined ? wrongValue(value, validator, path) : null;
     case "null":
-      return value === null ? null : wrong();
+      return value === null ? null : wrongValue(value, validator, path);
     case "number":
-      return typeof value === "number" ? null : wrong();
+      return typeof value === "number" ? null : wrongValue(value, validator, path);
     case "bigint":
-      return typeof value === "bigint" ? null : wrong();
+      return typeof value === "bigint" ? null : wrongValue(value, validator, path);
     case "boolean":
-      return typeof value === "boolean" ? null : wrong();
+      return typeof value === "boolean" ? null : wrongValue(value, validator, path);
     case "string":
-      return typeof value === "string" ? null : wrong();
+      return typeof value === "string" ? null : wrongValue(value, validator, path);
     case "bytes":
-      return value instanceof ArrayBuffer ? null : wrong();
-    case "literal":
-      return value !== undefined && compareValues(value, jsonToConvex(validator.value)) === 0 && typeof value === typeof jsonToConvex(validator.value) ? null : wrong();
+      return value instanceof ArrayBuffer ? null : wrongValue(value, validator, path);
+    case "literal": {
+      const literal = validator.value;
+      if (typeof literal !== "object" || literal === null) return value === literal ? null : wrongValue(value, validator, path);
+      const expected = jsonToConvex(literal);
+      return value !== undefined && typeof value === typeof expected && compareValues(value, expected) === 0 ? null : wrongValue(value, validator, path);
+    }
     case "id": {
-      if (typeof value !== "string") return wrong();
+      if (typeof value !== "string") return wrongValue(value, validator, path);
       const table = idTable(value);
       if (table === null) return `Value does not match validator.\nPath: ${path || "."}\nValue: ${shown(value)}\nValidator: ${describe(validator)}\nUnable to decode ID: it is not an ID of any table.`;
       if (table !== validator.tableName) return `Found ID "${value}" from table \`${table}\`, which does not match the table name in validator \`${describe(validator)}\`.\nPath: ${path || "."}`;
       return null;
     }
     case "array": {
-      if (!Array.isArray(value)) return wrong();
+      if (!Array.isArray(value)) return wrongValue(value, validator, path);
       for (let i = 0; i < value.length; i += 1) {
         const problem = mismatch(value[i], validator.value, `${path}[${i}]`, idTable);
         if (problem) return problem;
@@ -83,7 +89,7 @@ export function mismatch(value: Value | undefined, validator: ValidatorJson, pat
       return null;
     }
     case "record": {
-      if (!isPlainObject(value)) return wrong();
+      if (!isPlainObject(value)) return wrongValue(value, validator, path);
       for (const [key, entry] of Object.entries(value)) {
         const problem = mismatch(key, validator.keys, `${path}.${key}`, idTable) ?? mismatch(entry, validator.values.fieldType, `${path}.${key}`, idTable);
         if (problem) return problem;
@@ -91,7 +97,7 @@ export function mismatch(value: Value | undefined, validator: ValidatorJson, pat
       return null;
     }
     case "object": {
-      if (!isPlainObject(value)) return wrong();
+      if (!isPlainObject(value)) return wrongValue(value, validator, path);
       for (const key of Object.keys(value)) {
         if (!Object.hasOwn(validator.value, key)) {
           return `Object contains extra field \`${key}\` that is not in the validator (unexpected field \`${path ? `${path.slice(1)}.` : ""}${key}\`).\nPath: ${path || "."}`;
@@ -109,6 +115,7 @@ export function mismatch(value: Value | undefined, validator: ValidatorJson, pat
       return null;
     }
     case "union":
-      return validator.value.some((member) => mismatch(value, member, path, idTable) === null) ? null : wrong();
+      for (const member of validator.value) if (mismatch(value, member, path, idTable) === null) return null;
+      return wrongValue(value, validator, path);
   }
 }
