@@ -12,11 +12,11 @@ import type { Benchmark, Figure } from "./measure";
 
 const DRIVERS = 3;
 const WARMUP_MS = 2000;
-const MEASURE_MS = 6000;
+const MEASURE_MS = 5000;
 const P99_LIMIT_MS = 100;
 /** Collector counts tried upwards from the target; below it when the target fails. */
-const UP = [200, 300, 400];
-const DOWN = [150, 100, 50];
+const UP = [200, 300, 400] as const;
+const DOWN = [150, 100, 50] as const;
 
 const child = (file: string) => fork(join(__dirname, "backendLoad", file), [], { execArgv: ["--import", "tsx"], stdio: ["ignore", "ignore", "inherit", "ipc"] });
 
@@ -36,9 +36,7 @@ const p99 = (values: number[]) => {
   return sorted.length === 0 ? Infinity : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))];
 };
 
-async function step(server: ChildProcess, prepare: (count: number) => Promise<void>, count: number): Promise<Step> {
-  await ask(server, { type: "pair", count } satisfies ServerRequest);
-  await prepare(count);
+async function step(server: ChildProcess, count: number): Promise<Step> {
   const { url, paired } = await ask<{ url: string; paired: Paired[] }>(server, { type: "pair", count } satisfies ServerRequest);
   const drivers = Array.from({ length: DRIVERS }, () => child("driver.ts"));
   const reports = drivers.map((driver, i) =>
@@ -59,30 +57,34 @@ async function step(server: ChildProcess, prepare: (count: number) => Promise<vo
   };
 }
 
-/** The most collectors held within the limit, trying counts up from the target (or down from it). */
-async function capacity(prepare: (server: ChildProcess, count: number) => Promise<void>, counts = { up: UP, down: DOWN }): Promise<Step | null> {
-  let best: Step | null = null;
-  const passes = (s: Step) => s.p99 <= P99_LIMIT_MS && s.failures === 0;
-  for (const [list, stopOn] of [[counts.up, false], [counts.down, true]] as const) {
-    for (const count of list) {
-      // A fresh backend for each count, so the data one count piled up does not weigh on the next.
-      const server = child("server.ts");
-      await once(server, "message");
-      try {
-        const result = await step(server, (n) => prepare(server, n), count);
-        if (passes(result) !== stopOn) {
-          if (passes(result)) best = result;
-          if (!stopOn) continue;
-        } else if (passes(result)) best = result;
-        break;
-      } finally {
-        server.send({ type: "stop" } satisfies ServerRequest);
-        await once(server, "exit");
-      }
+const passes = (s: Step) => s.p99 <= P99_LIMIT_MS && s.failures === 0;
+
+/**
+ * The most collectors held within the limit: counts tried up from the target while they pass,
+ * or down from it until one does. One backend for all of them, its data piled up once (for as
+ * many collectors as the largest count) before the first.
+ */
+async function capacity(prepare: (server: ChildProcess) => Promise<void>, counts: { up: readonly number[]; down: readonly number[] } = { up: UP, down: DOWN }): Promise<Step | null> {
+  const server = child("server.ts");
+  await once(server, "message");
+  try {
+    await ask(server, { type: "pair", count: Math.max(...counts.up, ...counts.down) } satisfies ServerRequest);
+    await prepare(server);
+    let best: Step | null = null;
+    for (const count of counts.up) {
+      const result = await step(server, count);
+      if (!passes(result)) break;
+      best = result;
     }
-    if (best) break;
+    for (const count of best ? [] : counts.down) {
+      const result = await step(server, count);
+      if (passes(result)) return result;
+    }
+    return best;
+  } finally {
+    server.send({ type: "stop" } satisfies ServerRequest);
+    await once(server, "exit");
   }
-  return best;
 }
 
 const figure = (name: string, best: Step | null): Figure => ({
@@ -97,14 +99,14 @@ export const benchmarks: Benchmark[] = [
   {
     name: "local backend load",
     run: async () => [
-      figure("local backend collectors at p99 ≤ 100 ms", await capacity(async () => undefined)),
+      figure("local backend collectors at p99 ≤ 100 ms", await capacity(() => Promise.resolve())),
       figure(
         "local backend collectors at p99 ≤ 100 ms, 10,000 activity windows stored",
-        await capacity((server) => ask(server, { type: "windows", count: 10_000 } satisfies ServerRequest)),
+        await capacity(async (server) => void (await ask(server, { type: "windows", count: 10_000 } satisfies ServerRequest))),
       ),
       figure(
         "local backend collectors at p99 ≤ 100 ms, each 3 h into a walk",
-        await capacity((server) => ask(server, { type: "walks", seconds: 3 * 3600 } satisfies ServerRequest), { up: [200, 300], down: [150, 100] }),
+        await capacity(async (server) => void (await ask(server, { type: "walks", seconds: 3 * 3600 } satisfies ServerRequest)), { up: [200], down: [150, 100, 50] }),
       ),
     ],
   },

@@ -308,6 +308,14 @@ export class Engine {
     const stored = this.options.store.commit(writes);
     this.pending = this.pending.then(() => stored);
     for (const listener of this.listeners) listener(writes, this.currentTs);
+    // A deleted file's bytes go once the deletion is stored and no other file has the same bytes.
+    const unreferenced = writes.filter((w) => w.table === STORAGE_TABLE && w.before && !w.after).map((w) => String(w.before?.sha256));
+    if (unreferenced.length > 0) {
+      void stored.then(() => {
+        const files = this.database.table(STORAGE_TABLE).docs;
+        for (const sha256 of unreferenced) if (![...files.values()].some((file) => file.sha256 === sha256)) this.blobs.delete(sha256);
+      });
+    }
   }
 
   // Nanoseconds since the epoch, as the hosted backend counts, and strictly increasing.

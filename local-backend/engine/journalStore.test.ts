@@ -85,5 +85,7 @@ describe("journal store", () => {
     const stored = reopened.database.get(storageId);
     expect(reopened.blobs.get(stored?.sha256 as string)).toEqual(Buffer.from([0, 1, 2, 255]));
     expect(readFileSync(join(folder, "snapshot.jsonl"), "utf8")).not.toContain("AAEC/w");
+    await reopened.run("walks:dropFile", "mutation", { storageId });
+    expect(reopened.blobs.get(stored?.sha256 as string)).toBeNull();
   });
 });
