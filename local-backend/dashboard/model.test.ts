@@ -127,6 +127,7 @@ describe("the dashboard model", () => {
     const withBattery = (...ats: number[]) =>
       parseOwnerSnapshot(ownerState({ batteryReadings: ats.map((at) => ({ collectorId: "col_b", batteryLevel: 70, at })) }));
     expect(buildDashboardModel(withBattery(NOW - 25 * MIN), {}, NOW).range).toEqual({ from: NOW - 25 * MIN, to: NOW, label: "This walk and the readings before it" });
+    expect(buildDashboardModel(withBattery(NOW - 20 * MIN - 30_000), {}, NOW).range.label).toBe("This walk so far");
     expect(buildDashboardModel(withBattery(NOW - 30 * MIN, NOW - 40 * MIN), {}, NOW).range).toEqual({ from: NOW - 30 * MIN, to: NOW, label: "The last 30 min" });
     // A walk of half an hour or more is charted alone.
     const long = parseOwnerSnapshot(

@@ -67,6 +67,7 @@ export type DashboardModel = {
 
 const HOUR_MS = 3_600_000;
 const SHORTEST_RANGE_MS = 30 * 60_000;
+const LEAD_IN_MS = 60_000;
 const COMMANDS_SHOWN = 8;
 const newestFirst = <T>(time: (row: T) => number) => (a: T, b: T) => time(b) - time(a);
 
@@ -101,7 +102,8 @@ function chartRange(session: Session | undefined, now: number, times: readonly n
   if (to - session.startTime >= SHORTEST_RANGE_MS) return walk;
   const floor = to - SHORTEST_RANGE_MS;
   const earliest = times.reduce((first, time) => (time >= floor && time < first ? time : first), session.startTime);
-  if (earliest === session.startTime) return walk;
+  // A window that began a moment before the walk is part of it, not something that led up to it.
+  if (earliest > session.startTime - LEAD_IN_MS) return walk;
   return { from: earliest, to, label: earliest === floor ? "The last 30 min" : "This walk and the readings before it" };
 }
 

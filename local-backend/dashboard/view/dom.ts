@@ -50,7 +50,7 @@ export function metric(label: string, testId?: string): { el: HTMLElement; set(v
   const value = h("span", { class: "metric-value" });
   const unit = h("span", { class: "metric-unit" });
   const note = h("div", { class: "metric-note" });
-  const el = h("div", { class: "metric", attrs: testId ? { "data-testid": testId } : {} }, h("div", { class: "metric-label", text: label }), h("div", {}, value, unit), note);
+  const el = h("div", { class: "metric", attrs: testId ? { "data-testid": testId } : {} }, h("div", { class: "metric-label", text: label }), h("div", { class: "metric-row" }, value, unit), note);
   return {
     el,
     set(v, u = "", n = "") {
