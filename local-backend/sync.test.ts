@@ -228,3 +228,47 @@ describe("sync protocol frames", () => {
     });
   });
 });
+
+describe("pushes only what changed", () => {
+  let t: TestBackend;
+  beforeEach(async () => {
+    t = await TestBackend.start();
+  });
+  afterEach(() => t.close());
+
+  const subscribe = async (who: { collectorId: string; credential: string }) => {
+    const raw = await RawSocket.open(t.url);
+    raw.send({ type: "ModifyQuerySet", baseVersion: 0, newVersion: 1, modifications: [{ type: "Add", queryId: 0, udfPath: "live:getCollectorRuntimeState", args: [who] }] });
+    await raw.next((f) => f.type === "Transition");
+    return raw;
+  };
+  const transitions = (raw: RawSocket) => raw.frames.filter((f) => f.type === "Transition");
+
+  it("runs again only the queries a write touched, and sends a socket only its own changes", async () => {
+    const [a, b] = [credentialsOf(await t.pair("Ada")), credentialsOf(await t.pair("Bo"))];
+    const [socketA, socketB] = [await subscribe(a), await subscribe(b)];
+    const runs = jest.spyOn(t.server.backend.engine, "run");
+
+    await t.http.mutation(api.live.updateCollectorLiveStatus, { ...a, syncStatus: "queued" });
+    await socketA.next((f) => f.type === "Transition" && transitions(socketA).length === 2);
+    expect(transitions(socketA)[1].modifications).toMatchObject([{ type: "QueryUpdated", queryId: 0, value: { liveStatus: { syncStatus: "queued" } } }]);
+    // B's query was not run again for A's write.
+    const reran = runs.mock.calls.filter(([name]) => name === "live:getCollectorRuntimeState").map(([, , args]) => (args as { collectorId: string }).collectorId);
+    expect(reran).toEqual([a.collectorId]);
+
+    // Pushes go out in order: had A's write reached B's socket, it would come before B's own.
+    await t.http.mutation(api.live.updateCollectorLiveStatus, { ...b, syncStatus: "connected" });
+    await socketB.next((f) => f.type === "Transition" && transitions(socketB).length === 2);
+    expect(transitions(socketB)).toHaveLength(2);
+    expect(transitions(socketB)[1].modifications).toMatchObject([{ value: { name: "Bo", liveStatus: { syncStatus: "connected" } } }]);
+
+    // A write that changes nothing a query answers runs it again but sends nothing.
+    const before = transitions(socketA).length;
+    await t.http.mutation(api.live.updateCollectorLiveStatus, { ...a, syncStatus: "queued" });
+    await t.http.mutation(api.live.updateCollectorLiveStatus, { ...b, syncStatus: "offline" });
+    await socketB.next((f) => f.type === "Transition" && transitions(socketB).length === 3);
+    expect(transitions(socketA)).toHaveLength(before);
+    socketA.close();
+    socketB.close();
+  });
+});
