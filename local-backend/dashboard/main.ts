@@ -124,7 +124,7 @@ function dashboardScreen(source: OwnerDataSource, onSignOut: () => void) {
       { class: "content" },
       banners.el,
       scores.el,
-      h("div", { class: "layout" }, h("div", { class: "col-main" }, map.el, walk.el, charts.el), h("div", { class: "col-side" }, collector.el, environment.el, pairing.el, commands.el, lost.el, release.el, outage.el)),
+      h("div", { class: "layout" }, h("div", { class: "col-main" }, map.el, walk.el, charts.el), h("div", { class: "col-side" }, collector.el, environment.el, commands.el, lost.el, pairing.el, release.el, outage.el)),
       rawDetails,
     ),
     status,
