@@ -1,8 +1,6 @@
 import { scenarioStore } from "@/preview/phone";
 
-import type { BluetoothPermission, BluetoothPermissions } from "./bluetoothPermissions";
-
-export type { BluetoothPermission, BluetoothPermissions, PermissionRationale } from "./bluetoothPermissions";
+import type { BluetoothPermission, BluetoothPermissions } from "./bluetoothPermissions.types";
 
 // The web preview's phone: an Android 14 phone whose Bluetooth permissions follow the scenario
 // panel (granted unless switched off there).

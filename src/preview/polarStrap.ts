@@ -1,4 +1,4 @@
-import type { PolarDevice, PolarH10Events, PolarH10Module } from "@/platform/polarH10.types";
+import { POLAR_FEATURES, type PolarDevice, type PolarH10Events, type PolarH10Module } from "@/platform/polarH10.types";
 
 import { Emitter } from "./emitter";
 
@@ -61,8 +61,8 @@ export class SimulatedPolarH10 implements PolarH10Module {
       this.connected = true;
       this.events.emit("polarConnected", { ...SIMULATED_STRAP });
     });
-    this.later(POLAR_TIMING.connectMs + POLAR_TIMING.featureMs, () => this.events.emit("polarFeatureReady", { feature: "FEATURE_BATTERY_INFO" }));
-    this.later(POLAR_TIMING.connectMs + 2 * POLAR_TIMING.featureMs, () => this.events.emit("polarFeatureReady", { feature: "FEATURE_HR" }));
+    this.later(POLAR_TIMING.connectMs + POLAR_TIMING.featureMs, () => this.events.emit("polarFeatureReady", { feature: POLAR_FEATURES.batteryInfo }));
+    this.later(POLAR_TIMING.connectMs + 2 * POLAR_TIMING.featureMs, () => this.events.emit("polarFeatureReady", { feature: POLAR_FEATURES.heartRate }));
   }
 
   async disconnectPolar(): Promise<void> {

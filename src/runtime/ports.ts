@@ -1,7 +1,7 @@
 import type { AppInfo } from "@/platform/appInfo.types";
 import type { RequestClientFactory } from "@/platform/backend.types";
 import type { Battery } from "@/platform/battery.types";
-import type { BluetoothPermissions } from "@/platform/bluetoothPermissions";
+import type { BluetoothPermissions } from "@/platform/bluetoothPermissions.types";
 import type { DeviceCommandsModule } from "@/platform/deviceCommands.types";
 import type { KeyValueStore } from "@/platform/keyValueStore.types";
 import type { LinkOpener } from "@/platform/linkOpener.types";

@@ -1,7 +1,7 @@
 import type { CollectorCredentials } from "@/backend/credentialStore";
 import { api } from "@/backend/functions";
 import type { HeartRateReading } from "@/domain";
-import type { BluetoothPermissions } from "@/platform/bluetoothPermissions";
+import type { BluetoothPermissions } from "@/platform/bluetoothPermissions.types";
 import type { NativeSubscription, PolarH10EventName, PolarH10Module } from "@/platform/polarH10.types";
 
 import { withoutAbsent } from "./narrow";

@@ -1,7 +1,7 @@
 import type { CollectorCredentials, SensorPushSelection } from "@/backend/credentialStore";
 import { api } from "@/backend/functions";
 import type { EnvironmentContext, EnvironmentReading } from "@/domain";
-import type { BluetoothPermissions, PermissionRationale } from "@/platform/bluetoothPermissions";
+import type { BluetoothPermissions, PermissionRationale } from "@/platform/bluetoothPermissions.types";
 import type { NativeSubscription, SensorPushEventName, SensorPushModule } from "@/platform/sensorPush.types";
 
 import { text, withoutAbsent } from "./narrow";

@@ -1,5 +1,5 @@
 import type { EnvironmentReading, HeartRateReading } from "@/domain";
-import type { BluetoothPermission, BluetoothPermissions, PermissionRationale } from "@/platform/bluetoothPermissions";
+import type { BluetoothPermission, BluetoothPermissions, PermissionRationale } from "@/platform/bluetoothPermissions.types";
 import type { NativeSubscription, PolarH10EventName, PolarH10Module } from "@/platform/polarH10.types";
 import type { SensorPushEnvironment, SensorPushEventName, SensorPushModule } from "@/platform/sensorPush.types";
 import type { OperationQueue } from "@/sync/types";
