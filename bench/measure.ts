@@ -35,14 +35,6 @@ export async function medianMsAsync(fn: () => Promise<void>, runs = 31, warmup =
   return times[Math.floor(times.length / 2)];
 }
 
-/** CPU time (user + system) in ms spent by the process while `fn` runs. */
-export async function cpuMs(fn: () => Promise<void> | void): Promise<number> {
-  const start = process.cpuUsage();
-  await fn();
-  const used = process.cpuUsage(start);
-  return (used.user + used.system) / 1000;
-}
-
 export function ratio(value: number, base: number, digits = 2): string {
   return `${(value / base).toFixed(digits)}x`;
 }

@@ -18,11 +18,6 @@ export type LocationAccessSnapshot = {
   backgroundTask: boolean;
 };
 
-export type LocationAccessState = LocationAccessSnapshot & {
-  /** Asks for the background permission; true when granted and the updates started. */
-  requestBackground(): Promise<boolean>;
-};
-
 export type LocationTrackerInputs = {
   /** Collecting: selects the active profile, else the idle one. */
   active: boolean;

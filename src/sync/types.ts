@@ -56,8 +56,6 @@ export type QueuedOperation =
   | Record_<"lostFound", object>
   | Record_<"lostAck", { phase: LostAckPhase; lastGpsAt?: number }>;
 
-export type QueuedKind = QueuedOperation["kind"];
-
 export type QueueStats = {
   droppedWindowCount: number;
   lastActivityFlushAt: number | null;
