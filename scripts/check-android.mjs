@@ -32,6 +32,8 @@ function usesPermissions(manifest) {
     name: /android:name="([^"]+)"/.exec(element)?.[1] ?? "",
     removed: /tools:node="remove"/.test(element),
     maxSdkVersion: /android:maxSdkVersion="([^"]+)"/.exec(element)?.[1] ?? null,
+    flags: /android:usesPermissionFlags="([^"]+)"/.exec(element)?.[1] ?? null,
+    removesFlags: /tools:remove="[^"]*android:usesPermissionFlags[^"]*"/.test(element),
   }));
 }
 
@@ -51,6 +53,13 @@ function permissionProblems(manifest) {
     if (entry.name === "android.permission.ACCESS_FINE_LOCATION" && entry.maxSdkVersion !== null) {
       problems.push(`ACCESS_FINE_LOCATION is capped at maxSdkVersion ${entry.maxSdkVersion}; GPS needs it on every version`);
     }
+  }
+  // The BLE library's manifest marks BLUETOOTH_SCAN "neverForLocation", which lets Android filter
+  // scan results; the app's own entry must strip that flag at the merge (a config plugin writes it).
+  const scan = entries.filter((entry) => entry.name === "android.permission.BLUETOOTH_SCAN" && !entry.removed);
+  if (scan.some((entry) => entry.flags !== null)) problems.push(`BLUETOOTH_SCAN carries usesPermissionFlags="${scan.find((entry) => entry.flags !== null)?.flags}"`);
+  if (scan.length > 0 && !scan.some((entry) => entry.removesFlags)) {
+    problems.push('BLUETOOTH_SCAN lacks tools:remove="android:usesPermissionFlags", so the merger keeps the library\'s neverForLocation');
   }
   return problems;
 }
@@ -92,7 +101,7 @@ try {
     process.exitCode = 1;
   } else {
     console.log(
-      `check:android: manifest and gradle files carry the ${REQUIRED_PERMISSIONS.length} permissions without ${REMOVED_PERMISSIONS.length} removed ones, the location service type and the package id`,
+      `check:android: manifest and gradle files carry the ${REQUIRED_PERMISSIONS.length} permissions without ${REMOVED_PERMISSIONS.length} removed ones, BLUETOOTH_SCAN without its location flag, the location service type and the package id`,
     );
   }
 } finally {
