@@ -66,7 +66,7 @@ function fullQueue(): QueuedOperation[] {
           pressureHpa: 1012.6,
           batteryVoltage: 2.98,
           rssi: -71,
-          signalStatus: "good",
+          signalStatus: "strong",
           timestamp: T0 + i * 60000,
           carModeActive: true,
         },

@@ -1,7 +1,7 @@
 import { v, type Infer, type ObjectType, type PropertyValidators, type Validator } from "convex/values";
 
 // Relative, not "@/": the backend's modules import this file, and their bundler knows no aliases.
-import { ENVIRONMENT_CONTEXTS, MOTION_STATES, ROUTE_QUALITY_GRADES } from "../domain/types";
+import { ENVIRONMENT_CONTEXTS, MOTION_STATES, ROUTE_QUALITY_GRADES, SIGNAL_STATUSES } from "../domain/types";
 
 // Every backend function's arguments and answer, written once. The collector's calls, the
 // queue's records and the backend's own argument checks all take their shapes from here.
@@ -35,7 +35,7 @@ export const environmentReading = v.object({
   pressureHpa: v.optional(v.number()),
   batteryVoltage: v.optional(v.number()),
   rssi: v.optional(v.number()),
-  signalStatus: oneOf(["unknown", "strong", "weak", "out_of_range"]),
+  signalStatus: oneOf(SIGNAL_STATUSES),
   timestamp: v.number(),
   carModeActive: v.boolean(),
 });

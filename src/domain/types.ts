@@ -62,6 +62,10 @@ export type EnvironmentContext = (typeof ENVIRONMENT_CONTEXTS)[number];
 export const ENVIRONMENT_ALERT_LEVELS = ["normal", "warm", "warning", "danger", "critical", "stale"] as const;
 export type EnvironmentAlertLevel = (typeof ENVIRONMENT_ALERT_LEVELS)[number];
 
+/** How well a sensor's signal reaches the phone, as its rssi classes it. */
+export const SIGNAL_STATUSES = ["unknown", "strong", "weak", "out_of_range"] as const;
+export type SignalStatus = (typeof SIGNAL_STATUSES)[number];
+
 /** One heart-rate reading of a batch, as sent and as queued. */
 export type HeartRateReading = {
   sensorId: string;
@@ -81,7 +85,7 @@ export type EnvironmentReading = {
   pressureHpa?: number;
   batteryVoltage?: number;
   rssi?: number;
-  signalStatus: string;
+  signalStatus: SignalStatus;
   timestamp: number;
   carModeActive: boolean;
 };

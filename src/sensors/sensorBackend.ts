@@ -1,3 +1,5 @@
+import type { FunctionArgs, FunctionReturnType } from "convex/server";
+
 import { hasUsableCredentials, type CollectorCredentials } from "@/backend/credentialStore";
 import type { MutationRef } from "@/backend/functions";
 import type { RequestClientFactory } from "@/platform/backend.types";
@@ -12,18 +14,20 @@ export type SensorBackendPorts = {
   createClient: RequestClientFactory;
 };
 
-export type SensorMutation = (ref: MutationRef, credentials: CollectorCredentials, args: Record<string, unknown>) => Promise<unknown>;
+/** A collector mutation's arguments besides the credentials, which the sender adds. */
+export type SensorArgs<F extends MutationRef> = Omit<FunctionArgs<F>, keyof CredentialArgs>;
+type CredentialArgs = Pick<CollectorCredentials, "collectorId" | "credential">;
+
+export type SensorMutation = <F extends MutationRef>(ref: F, credentials: CollectorCredentials, args: SensorArgs<F>) => Promise<FunctionReturnType<F>>;
 
 /** One collector mutation per call, carrying the credentials; without a URL nothing is sent. */
 export function createSensorMutation({ getUrl, createClient }: SensorBackendPorts): SensorMutation {
   return async (ref, credentials, args) => {
     const url = getUrl();
     if (!url) throw new Error(MISSING_CONVEX_URL);
-    return createClient(url).mutation(ref, {
-      collectorId: credentials.collectorId,
-      credential: credentials.credential,
-      ...args,
-    });
+    const auth: CredentialArgs = { collectorId: credentials.collectorId, credential: credentials.credential };
+    // The reference's arguments are the credentials plus the rest, which TypeScript cannot see through `Omit`.
+    return createClient(url).mutation(ref, { ...auth, ...args } as FunctionArgs<typeof ref>);
   };
 }
 

@@ -1,6 +1,6 @@
 import type { CollectorCredentials, SensorPushSelection } from "@/backend/credentialStore";
 import { api } from "@/backend/functions";
-import type { EnvironmentContext, EnvironmentReading } from "@/domain";
+import type { EnvironmentContext, EnvironmentReading, SignalStatus } from "@/domain";
 import type { BluetoothPermissions, PermissionRationale } from "@/platform/bluetoothPermissions.types";
 import type { NativeSubscription, SensorPushEventName, SensorPushModule } from "@/platform/sensorPush.types";
 
@@ -17,8 +17,7 @@ export const SENSOR_PUSH_PERMISSION_RATIONALE: PermissionRationale = {
   buttonNegative: "Not now",
 };
 
-export const SIGNAL_STATUSES = ["unknown", "strong", "weak", "out_of_range"] as const;
-export type SignalStatus = (typeof SIGNAL_STATUSES)[number];
+export { SIGNAL_STATUSES, type SignalStatus } from "@/domain";
 
 export function signalStatusForRssi(rssi: unknown): SignalStatus {
   if (typeof rssi !== "number" || Number.isNaN(rssi)) return "unknown";
@@ -43,7 +42,7 @@ export type EnvironmentStatusUpdate =
   | { status: "stale"; carModeActive: true };
 
 /** A reading to send; without `signalStatus` the rssi's class is sent. */
-export type OutgoingEnvironmentReading = Omit<EnvironmentReading, "signalStatus"> & { signalStatus?: string };
+export type OutgoingEnvironmentReading = Omit<EnvironmentReading, "signalStatus"> & { signalStatus?: SignalStatus };
 
 export type SensorPushBridgePorts = {
   /** The native module, or null in a build without it. */

@@ -1,14 +1,14 @@
 // The environment handler's records and the small parsers that make them from what the module,
 // the store and the read give.
 import type { SensorPushSelection } from "@/backend/credentialStore";
-import type { EnvironmentContext } from "@/domain";
+import type { EnvironmentContext, SignalStatus } from "@/domain";
 // The leaf module, not the library's index: the bridge loads on the first screen of the web preview.
-import { ENVIRONMENT_CONTEXTS } from "@/domain/types";
+import { ENVIRONMENT_CONTEXTS, SIGNAL_STATUSES } from "@/domain/types";
 import type { SensorPushCandidate } from "@/platform/sensorPush.types";
 
 import { asRecord, finiteNumber, text, withoutAbsent } from "./narrow";
 import type { ScanListRule } from "./scanList";
-import { SIGNAL_STATUSES, isConfirmedSensorPushDeviceId, signalStatusForRssi } from "./sensorPushBridge";
+import { isConfirmedSensorPushDeviceId, signalStatusForRssi } from "./sensorPushBridge";
 
 export const CANDIDATE_LIMIT = 3;
 export const MISSING_RSSI = -127;
@@ -27,13 +27,13 @@ type ReadingFields = {
 
 /** The latest reading, from a read or a broadcast: its fields, its time in ms and its signal class. */
 export type SensorPushReading = ReadingFields & {
-  signalStatus: string;
+  signalStatus: SignalStatus;
   timestamp: number;
   sensorSource: "sensorpush_htp_xw";
 } & { readonly [field: string]: unknown };
 
 /** A reading before it is accepted: its time is still as the source gave it. */
-export type ReadingSource = ReadingFields & { signalStatus?: string; timestamp?: unknown } & { readonly [field: string]: unknown };
+export type ReadingSource = ReadingFields & { signalStatus?: SignalStatus; timestamp?: unknown } & { readonly [field: string]: unknown };
 
 export const isContext = (value: unknown): value is EnvironmentContext => (ENVIRONMENT_CONTEXTS as readonly unknown[]).includes(value);
 
@@ -111,7 +111,7 @@ export function parseReadResult(record: Record<string, unknown>, deviceId: strin
     batteryVoltage: finiteNumber(record.batteryVoltage),
     rssi: finiteNumber(record.rssi),
     // Only the known classes: any other text would make the backend refuse the reading.
-    signalStatus: (SIGNAL_STATUSES as readonly unknown[]).includes(record.signalStatus) ? (record.signalStatus as string) : undefined,
+    signalStatus: (SIGNAL_STATUSES as readonly unknown[]).includes(record.signalStatus) ? (record.signalStatus as SignalStatus) : undefined,
     timestamp: record.timestamp,
   };
 }

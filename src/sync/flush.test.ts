@@ -89,7 +89,7 @@ const envReading = (sessionId?: string): EnvironmentReading => ({
   pressureHpa: 1010,
   batteryVoltage: 3,
   rssi: -70,
-  signalStatus: "good",
+  signalStatus: "strong",
   timestamp: 12,
   carModeActive: true,
 });

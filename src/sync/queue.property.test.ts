@@ -103,7 +103,7 @@ function enqueueOf(queue: PersistedOperationQueue, media: FakeMediaUpload, kind:
       return queue.enqueueHeartRateBatch([{ sensorId: "hr", bpm: 80, rrIntervalsMs: [], timestamp: n }]);
     case "environment":
       return queue.enqueueEnvironmentBatch([
-        { sensorId: "env", context: "crate", temperatureF: 70, humidityPct: 40, signalStatus: "good", timestamp: n, carModeActive: false },
+        { sensorId: "env", context: "crate", temperatureF: 70, humidityPct: 40, signalStatus: "strong", timestamp: n, carModeActive: false },
       ]);
     case "status":
       return queue.enqueueStatus({ queueDepth: n });

@@ -341,7 +341,7 @@ describe("the bounds", () => {
       await queue.enqueueStatus({ queueDepth: second });
       if (second % 60 === 0) {
         await queue.enqueueEnvironmentBatch([
-          { sensorId: "e", context: "outdoor", temperatureF: 70, humidityPct: 40, signalStatus: "good", timestamp: second, carModeActive: false },
+          { sensorId: "e", context: "outdoor", temperatureF: 70, humidityPct: 40, signalStatus: "strong", timestamp: second, carModeActive: false },
         ]);
       }
       if (second % 1200 === 0) await queue.enqueueLabel("Drank water");
