@@ -1,7 +1,7 @@
 import { getFunctionName, makeFunctionReference, type FunctionReference } from "convex/server";
 import type { GenericId, Infer, ObjectType, PropertyValidators, Validator } from "convex/values";
 
-import { wire, type Wire } from "./wire";
+import { wire, type ArgsOf, type Wire } from "./wire";
 
 // The one place where backend function names are spelled. Each reference carries its function's
 // argument and answer types from the wire. `QueryRef` and `MutationRef` are the loose forms that
@@ -11,7 +11,7 @@ export type QueryRef = FunctionReference<"query", "public", Args, unknown>;
 export type MutationRef = FunctionReference<"mutation", "public", Args, unknown>;
 
 /** The collector holds ids as plain text: a reference takes any text where the backend wants an id. */
-type TextIds<T> = T extends GenericId<string>
+export type TextIds<T> = T extends GenericId<string>
   ? string
   : T extends readonly (infer E)[]
     ? TextIds<E>[]
@@ -23,6 +23,11 @@ type TextIdArgs<T> = { [K in keyof T]: TextIds<T[K]> };
 type RefOf<S> = S extends { kind: infer K extends "query" | "mutation"; args: infer A extends PropertyValidators; returns: infer R extends Validator<unknown, "required", string> }
   ? FunctionReference<K, "public", TextIdArgs<ObjectType<A>>, Infer<R>>
   : never;
+
+/** A wire shape as the collector builds and keeps it, ids as plain text. */
+export type ClientForm<V extends Validator<unknown, "required", string>> = TextIds<Infer<V>>;
+/** The arguments of `module:name` as the collector builds them. */
+export type ClientArgs<M extends keyof Wire, F extends keyof Wire[M]> = TextIds<ArgsOf<M, F>>;
 
 export type Api = { readonly [M in keyof Wire]: { readonly [F in keyof Wire[M]]: RefOf<Wire[M][F]> } };
 

@@ -1,5 +1,5 @@
-/** A backend id as it came: handed back to the backend unchanged, and to the phone as text. */
-export type CommandId = string | number;
+/** A backend id as text, the form the backend's id arguments take. */
+export type CommandId = string;
 
 /** A pending remote command as the backend lists it. */
 export type DeviceCommand = { _id: CommandId; type: string };
@@ -43,8 +43,10 @@ export function shortCommandDurationMs(type: string): number {
   return WAITS_MS.get(type) ?? 1200;
 }
 
-export function isCommandId(value: unknown): value is CommandId {
-  return (typeof value === "string" && value !== "") || (typeof value === "number" && Number.isFinite(value));
+/** A usable id as text: a non-empty text, or a finite number written out; anything else is none. */
+export function commandIdOf(value: unknown): CommandId | null {
+  if (typeof value === "string") return value === "" ? null : value;
+  return typeof value === "number" && Number.isFinite(value) ? String(value) : null;
 }
 
 /**
@@ -58,8 +60,9 @@ export function parseDeviceCommands(value: unknown): DeviceCommand[] {
   for (const entry of value) {
     if (typeof entry !== "object" || entry === null) continue;
     const { _id, type } = entry as Record<string, unknown>;
-    if (!isCommandId(_id)) continue;
-    commands.push({ _id, type: typeof type === "string" ? type : "" });
+    const id = commandIdOf(_id);
+    if (id === null) continue;
+    commands.push({ _id: id, type: typeof type === "string" ? type : "" });
   }
   return commands;
 }

@@ -5,7 +5,7 @@ import type { DeviceCommandsModule } from "@/platform/deviceCommands.types";
 
 import {
   DeviceCommandType,
-  isCommandId,
+  commandIdOf,
   LOCAL_LOST_MODE_COMMAND_ID,
   nativeMessage,
   parseDeviceCommands,
@@ -120,9 +120,8 @@ export function createDeviceCommandExecutor(ports: DeviceCommandExecutorPorts): 
     command: DeviceCommand,
   ): Promise<void> {
     const commandId = command._id;
-    const idText = String(commandId);
     await client.mutation(api.commands.ackCommandDelivered, { ...auth(credentials), commandId });
-    delivered.add(idText);
+    delivered.add(commandId);
 
     const native = ports.native;
     if (native === null) {
@@ -136,7 +135,7 @@ export function createDeviceCommandExecutor(ports: DeviceCommandExecutorPorts): 
     }
 
     try {
-      await native.startCommand(idText, command.type);
+      await native.startCommand(commandId, command.type);
       await client.mutation(api.commands.ackCommandRunning, {
         ...auth(credentials),
         commandId,
@@ -148,7 +147,7 @@ export function createDeviceCommandExecutor(ports: DeviceCommandExecutorPorts): 
         return;
       }
       if (command.type === DeviceCommandType.lostModeStop) {
-        await native.stopCommand(idText);
+        await native.stopCommand(commandId);
         runningLostModeId = null;
       }
       await wait(shortCommandDurationMs(command.type));
@@ -177,15 +176,15 @@ export function createDeviceCommandExecutor(ports: DeviceCommandExecutorPorts): 
     // refusing cannot hold back the ones behind it; the call still fails at the end.
     let failure: { error: unknown } | null = null;
     for (const command of commands) {
-      const idText = String(command._id);
-      if (underWay.has(idText) || delivered.has(idText)) continue;
-      underWay.add(idText);
+      const id = command._id;
+      if (underWay.has(id) || delivered.has(id)) continue;
+      underWay.add(id);
       try {
         await executeCommand(client, credentials, command);
       } catch (error) {
         failure ??= { error };
       } finally {
-        underWay.delete(idText);
+        underWay.delete(id);
       }
     }
     if (failure !== null) throw failure.error;
@@ -198,7 +197,7 @@ export function createDeviceCommandExecutor(ports: DeviceCommandExecutorPorts): 
     if (runningLostModeId === null) {
       const running = await client.query(api.commands.getRunningLostModeCommand, auth(credentials));
       const id = typeof running === "object" && running !== null ? (running as { _id?: unknown })._id : undefined;
-      if (isCommandId(id)) runningLostModeId = id;
+      runningLostModeId = commandIdOf(id);
     }
     await heartbeat(client, credentials);
     const pending = await client.query(api.commands.getPendingCommands, {
@@ -235,7 +234,7 @@ export function createDeviceCommandExecutor(ports: DeviceCommandExecutorPorts): 
   async function stopLocalLostMode(credentials?: CollectorCredentials | null): Promise<void> {
     const noted = runningLostModeId;
     if (ports.native !== null) {
-      await ports.native.stopCommand(noted === null ? LOCAL_LOST_MODE_COMMAND_ID : String(noted));
+      await ports.native.stopCommand(noted === null ? LOCAL_LOST_MODE_COMMAND_ID : noted);
     }
     runningLostModeId = null;
     if (!credentials || noted === null) return;

@@ -1,6 +1,8 @@
 import { ConvexHttpClient } from "convex/browser";
 import { ConvexReactClient } from "convex/react";
 
+import type { MutationRef, QueryRef } from "@/backend/functions";
+
 import { REQUEST_TIMEOUT_MS, type RequestClientFactory } from "./backend.types";
 
 /**
@@ -34,8 +36,8 @@ export function fetchWithTimeout(timeoutMs: number, base: typeof fetch = (...arg
 export const createConvexRequestClient: RequestClientFactory = (url) => {
   const client = new ConvexHttpClient(url, { logger: false, fetch: fetchWithTimeout(REQUEST_TIMEOUT_MS) });
   return {
-    query: (ref, args) => client.query(ref, args),
-    mutation: (ref, args) => client.mutation(ref, args),
+    query: (ref, args) => client.query(ref as QueryRef, args),
+    mutation: (ref, args) => client.mutation(ref as MutationRef, args),
   };
 };
 

@@ -1,9 +1,15 @@
+import type { FunctionArgs, FunctionReturnType } from "convex/server";
+
 import type { MutationRef, QueryRef } from "@/backend/functions";
 
-/** One-shot calls to the backend. Made anew per entry-point call from the configured URL. */
+/**
+ * One-shot calls to the backend, each with its function's arguments as the wire types them. Made
+ * anew per entry-point call from the configured URL. The answer's type is what the backend
+ * promises; callers still narrow it, since a stand-in or an older backend may answer otherwise.
+ */
 export type RequestClient = {
-  query(ref: QueryRef, args: Record<string, unknown>): Promise<unknown>;
-  mutation(ref: MutationRef, args: Record<string, unknown>): Promise<unknown>;
+  query<F extends QueryRef>(ref: F, args: FunctionArgs<F>): Promise<FunctionReturnType<F>>;
+  mutation<F extends MutationRef>(ref: F, args: FunctionArgs<F>): Promise<FunctionReturnType<F>>;
 };
 
 export type RequestClientFactory = (url: string) => RequestClient;

@@ -1,4 +1,5 @@
 import type { CollectorCredentials } from "@/backend/credentialStore";
+import { api } from "@/backend/functions";
 
 import { backoffDelay, createSyncLoop, WAITING_TO_RETRY, whileReachable, type SyncPass } from "./syncLoop";
 import type { FlushResult } from "./types";
@@ -172,13 +173,14 @@ describe("calls besides the loop's own passes", () => {
       mutation: async () => void calls.push("mutation"),
     }));
     const client = factory("https://backend.test");
-    const ref = {} as Parameters<typeof client.query>[0];
-    await expect(client.query(ref, {})).rejects.toThrow(WAITING_TO_RETRY);
-    await expect(client.mutation(ref as never, {})).rejects.toThrow(WAITING_TO_RETRY);
+    const query = () => client.query(api.androidReleases.getLatestAndroidRelease, { channel: "stable" });
+    const mutation = () => client.mutation(api.live.ackLostModeReceived, { collectorId: "c1", credential: "k1" });
+    await expect(query()).rejects.toThrow(WAITING_TO_RETRY);
+    await expect(mutation()).rejects.toThrow(WAITING_TO_RETRY);
     expect(calls).toEqual([]);
     waiting = false;
-    await client.query(ref, {});
-    await client.mutation(ref as never, {});
+    await query();
+    await mutation();
     expect(calls).toEqual(["query", "mutation"]);
   });
 });

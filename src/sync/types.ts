@@ -1,29 +1,21 @@
-import type {
-  ActivityWindow,
-  EnvironmentReading,
-  HeartRateReading,
-  MotionState,
-  RoutePoint,
-} from "@/domain";
+import type { ClientArgs, ClientForm } from "@/backend/functions";
+import type { environmentReading, heartRateReading, liveStatus, routePoint } from "@/backend/wire";
+import type { ActivityWindow } from "@/domain";
 
 // The persisted record format of the offline queue. Stored as JSON text; fields without a value
-// are left out. These shapes are an external format: they never change.
+// are left out. These shapes are an external format: they never change. Where a record holds what
+// a backend call sends, its type is the wire's.
 
-export type StatusFields = {
-  batteryLevel?: number;
-  isCollecting?: boolean;
+export type QueuedHeartRateReading = ClientForm<typeof heartRateReading>;
+export type QueuedEnvironmentReading = ClientForm<typeof environmentReading>;
+type QueuedRoutePoint = ClientForm<typeof routePoint>;
+
+/** The live status's fields; the texts this collector reports are narrower than the wire's. */
+export type StatusFields = Omit<ClientForm<typeof liveStatus>, "syncStatus" | "gpsState" | "networkState" | "sensorHealth"> & {
   syncStatus?: "connected" | "paused" | "lost_mode";
-  queueDepth?: number;
-  currentMotionState?: MotionState;
-  currentMotionLabel?: string;
   gpsState?: "ready" | "permission_needed";
   networkState?: "online";
   sensorHealth?: "collecting" | "paused";
-  lastMotionAt?: number;
-  lastActivityFlushAt?: number;
-  lastGpsAt?: number;
-  droppedWindowCount?: number;
-  lostModeOutputActive?: boolean;
 };
 
 export type MediaFields = {
@@ -39,22 +31,23 @@ export type MediaFields = {
 
 export type LostAckPhase = "received" | "outputsStarted" | "heartbeat" | "stopped";
 
-export type Position = { lat: number; lng: number; accuracy?: number };
+export type Position = Pick<ClientArgs<"collectorIngest", "addCollectorActionEvent">, "lat" | "lng" | "accuracy">;
+type Credentials = "collectorId" | "credential";
 
 type Record_<K extends string, F> = { id: string; kind: K } & F;
 
 export type QueuedOperation =
-  | Record_<"motion", { label: string; detail: string; timestamp: number }>
-  | Record_<"label", { label: string; detail?: string; timestamp: number }>
-  | Record_<"action", { action: string; lat?: number; lng?: number; accuracy?: number; timestamp: number }>
+  | Record_<"motion", Pick<ClientArgs<"collectorIngest", "addCollectorEvent">, "label" | "detail" | "timestamp">>
+  | Record_<"label", Omit<ClientArgs<"collectorIngest", "addCollectorLabelEvent">, Credentials>>
+  | Record_<"action", Omit<ClientArgs<"collectorIngest", "addCollectorActionEvent">, Credentials> & { timestamp: number }>
   | Record_<"activity", ActivityWindow>
-  | Record_<"gps", { point: RoutePoint }>
-  | Record_<"heartRate", { readings: HeartRateReading[] }>
-  | Record_<"environment", { readings: EnvironmentReading[] }>
+  | Record_<"gps", { point: QueuedRoutePoint }>
+  | Record_<"heartRate", { readings: QueuedHeartRateReading[] }>
+  | Record_<"environment", { readings: QueuedEnvironmentReading[] }>
   | Record_<"status", StatusFields>
   | Record_<"media", MediaFields>
   | Record_<"lostFound", object>
-  | Record_<"lostAck", { phase: LostAckPhase; lastGpsAt?: number }>;
+  | Record_<"lostAck", { phase: LostAckPhase } & Omit<ClientArgs<"live", "lostModeHeartbeat">, Credentials>>;
 
 export type QueueStats = {
   droppedWindowCount: number;
@@ -76,9 +69,9 @@ export type OperationQueue = {
   enqueueLabel(label: string, detail?: string): Promise<void>;
   enqueueCollectorAction(action: string, position?: Position): Promise<void>;
   enqueueActivityWindow(window: ActivityWindow): Promise<void>;
-  enqueueGPS(point: RoutePoint): Promise<void>;
-  enqueueHeartRateBatch(readings: HeartRateReading[]): Promise<void>;
-  enqueueEnvironmentBatch(readings: EnvironmentReading[]): Promise<void>;
+  enqueueGPS(point: QueuedRoutePoint): Promise<void>;
+  enqueueHeartRateBatch(readings: QueuedHeartRateReading[]): Promise<void>;
+  enqueueEnvironmentBatch(readings: QueuedEnvironmentReading[]): Promise<void>;
   enqueueStatus(fields: StatusFields): Promise<void>;
   enqueueMediaCapture(fields: MediaFields): Promise<void>;
   enqueueLostFound(): Promise<void>;

@@ -31,6 +31,12 @@ function present<T>(source: Fields, field: string): T | undefined {
   return value === undefined || value === null ? undefined : (value as T);
 }
 
+/** Copies a stored field into the arguments when the record has it. */
+function copyPresent<T, K extends keyof T & string>(args: T, record: Fields, field: K): void {
+  const value = present<T[K]>(record, field);
+  if (value !== undefined) args[field] = value;
+}
+
 function readingsOf(record: Fields, what: string): Fields[] {
   const readings = record.readings;
   if (!Array.isArray(readings)) throw new Error(`Queued ${what} has no readings`);
@@ -162,19 +168,13 @@ export function actionArgs(auth: Auth, record: Fields): FunctionArgs<Ingest["add
     credential: auth.credential,
     action: need(record, "action", "action"),
   };
-  const lat = present<number>(record, "lat");
-  if (lat !== undefined) args.lat = lat;
-  const lng = present<number>(record, "lng");
-  if (lng !== undefined) args.lng = lng;
-  const accuracy = present<number>(record, "accuracy");
-  if (accuracy !== undefined) args.accuracy = accuracy;
+  for (const field of ["lat", "lng", "accuracy"] as const) copyPresent(args, record, field);
   return args;
 }
 
 export function lostModeHeartbeatArgs(auth: Auth, record: Fields): FunctionArgs<Live["lostModeHeartbeat"]> {
   const args: FunctionArgs<Live["lostModeHeartbeat"]> = { collectorId: auth.collectorId, credential: auth.credential };
-  const lastGpsAt = present<number>(record, "lastGpsAt");
-  if (lastGpsAt !== undefined) args.lastGpsAt = lastGpsAt;
+  copyPresent(args, record, "lastGpsAt");
   return args;
 }
 
@@ -196,13 +196,10 @@ const STATUS_FIELDS = [
 ] as const satisfies readonly (keyof FunctionArgs<Live["updateCollectorLiveStatus"]>)[];
 
 export function statusArgs(auth: Auth, record: Fields): FunctionArgs<Live["updateCollectorLiveStatus"]> {
-  const args: Fields = { collectorId: auth.collectorId, credential: auth.credential };
+  const args: FunctionArgs<Live["updateCollectorLiveStatus"]> = { collectorId: auth.collectorId, credential: auth.credential };
   // The status fields as stored, each only when the record has it (the list is checked against the wire above).
-  for (const field of STATUS_FIELDS) {
-    const value = present(record, field);
-    if (value !== undefined) args[field] = value;
-  }
-  return args as FunctionArgs<Live["updateCollectorLiveStatus"]>;
+  for (const field of STATUS_FIELDS) copyPresent(args, record, field);
+  return args;
 }
 
 export function locationArgs(auth: Auth, activeSession: string | undefined, record: Fields): FunctionArgs<Live["updateCollectorRealtimeLocation"]> {

@@ -1,10 +1,8 @@
-import type { FunctionArgs } from "convex/server";
-
 import type { CollectorCredentials } from "@/backend/credentialStore";
-import type { MutationRef } from "@/backend/functions";
 import type { LostModeInputs, LostModeSnapshot } from "@/commands/lostModeCoordinator";
 import type { MotionState, RoutePoint } from "@/domain";
 import type { AppInfo } from "@/platform/appInfo.types";
+import type { RequestClient } from "@/platform/backend.types";
 import type { Battery } from "@/platform/battery.types";
 import type { LinkOpener } from "@/platform/linkOpener.types";
 import type { LocationAccessSnapshot, LocationTrackerInputs } from "@/sensing/locationTracker";
@@ -63,7 +61,7 @@ type LiveQueue = Pick<
   Partial<Pick<PersistedOperationQueue, "getStorage">>;
 
 /** One-shot backend calls, each with its function's arguments as the wire types them. */
-export type LiveBackend = { mutation<Ref extends MutationRef>(ref: Ref, args: FunctionArgs<Ref>): Promise<unknown> };
+export type LiveBackend = Pick<RequestClient, "mutation">;
 
 export type LiveNavigation = { replace(path: string, params: Record<string, string>): void };
 
