@@ -106,6 +106,24 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
+/** A controller over a sync loop whose wait the test sets, step by step. */
+function setupWithBackoff() {
+  const fakes = fakeLiveControllerPorts({ stored: CREDENTIALS });
+  let backoff = { waiting: false, failures: 0, nextAttemptAt: null as number | null };
+  const listeners = new Set<() => void>();
+  const controller = new LiveController({
+    ...fakes.ports,
+    sync: { request: fakes.flusher.request, getBackoff: () => backoff, subscribeBackoff: (l) => (listeners.add(l), () => listeners.delete(l)) },
+  });
+  opened.push(controller);
+  const step = (next: typeof backoff) => {
+    backoff = next;
+    for (const listener of listeners) listener();
+  };
+  const requests = (reason: string) => fakes.flusher.reasons.filter((asked) => asked === reason).length;
+  return { ...fakes, controller, listeners, step, requests };
+}
+
 describe("without stored credentials", () => {
   it.each<[string, unknown]>([
     ["nothing stored", null],
@@ -272,21 +290,45 @@ describe("flush routine", () => {
   });
 
   it("shows when a sync loop that waits out a failure tries next, and stops following it on close", async () => {
-    const { ports, flusher } = fakeLiveControllerPorts({ stored: CREDENTIALS });
-    let backoff = { waiting: false, failures: 0, nextAttemptAt: null as number | null };
-    const listeners = new Set<() => void>();
-    const controller = new LiveController({
-      ...ports,
-      sync: { request: flusher.request, getBackoff: () => backoff, subscribeBackoff: (l) => (listeners.add(l), () => listeners.delete(l)) },
-    });
-    opened.push(controller);
+    const { controller, listeners, step } = setupWithBackoff();
     controller.open();
     await settle();
-    backoff = { waiting: true, failures: 3, nextAttemptAt: T0 + 4000 };
-    for (const listener of listeners) listener();
+    step({ waiting: true, failures: 3, nextAttemptAt: T0 + 4000 });
     expect(controller.getSnapshot().sync).toMatchObject({ offline: true, nextTryAt: T0 + 4000 });
     controller.close();
     expect(listeners.size).toBe(0);
+  });
+
+  it("while the sync loop waits out a failure, reports a new queue depth once per step of the wait", async () => {
+    const { controller, queue, step, requests } = setupWithBackoff();
+    controller.open();
+    await settle();
+    step({ waiting: true, failures: 1, nextAttemptAt: T0 + 1000 });
+    await settle();
+    const heartbeats = () => requests("heartbeat");
+    const before = heartbeats();
+    for (let i = 1; i <= 3; i += 1) {
+      await queue.enqueueLabel(`Label ${i}`);
+      await controller.flush("backlog");
+      await settle();
+    }
+    const depth = controller.getSnapshot().sync.queueDepth;
+    expect(depth).toBeGreaterThanOrEqual(3);
+    expect(heartbeats()).toBe(before);
+
+    // The next step of the wait sends the depth held back, once; a step with nothing new sends none.
+    step({ waiting: true, failures: 2, nextAttemptAt: T0 + 3000 });
+    await settle();
+    expect(heartbeats()).toBe(before + 1);
+    expect(await queue.records()).toContainEqual(expect.objectContaining({ kind: "status", queueDepth: depth }));
+    step({ waiting: true, failures: 3, nextAttemptAt: T0 + 7000 });
+    await settle();
+    expect(heartbeats()).toBe(before + 1);
+
+    // Any other change still reports at once.
+    controller.operations.toggleCollecting();
+    await settle();
+    expect(heartbeats()).toBe(before + 2);
   });
 
   it("queues the flush record after a pass that sent something, with the depth counted before it", async () => {
@@ -508,6 +550,25 @@ describe("location drain", () => {
     // The held first call succeeded; the second failed and was queued.
     expect((await s.queue.records()).filter((record) => record.kind === "gps")).toEqual([{ kind: "gps", point: fix(T0 + 2000, 9) }]);
     expect(s.flusher.calls.length).toBeGreaterThan(flushes);
+  });
+
+  it("while the sync loop waits out a failure, asks for one flush per step of the wait for the fixes it queues", async () => {
+    const { controller, backend, locationTracker, queue, step, requests } = setupWithBackoff();
+    controller.open();
+    await settle();
+    step({ waiting: true, failures: 1, nextAttemptAt: T0 + 1000 });
+    backend.failNext("live:updateCollectorRealtimeLocation", undefined, 4);
+    for (const at of [T0, T0 + 1000, T0 + 2000]) {
+      locationTracker.emitPoint(fix(at));
+      await settle();
+    }
+    expect(requests("locationQueued")).toBe(1);
+    expect(controller.getSnapshot().sync.offline).toBe(true);
+    expect((await queue.records()).filter((record) => record.kind === "gps")).toEqual([{ kind: "gps", point: fix(T0 + 2000) }]);
+    step({ waiting: true, failures: 2, nextAttemptAt: T0 + 5000 });
+    locationTracker.emitPoint(fix(T0 + 3000));
+    await settle();
+    expect(requests("locationQueued")).toBe(2);
   });
 
   it("shows Location reconnecting until the flush it started ends", async () => {

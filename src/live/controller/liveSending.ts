@@ -4,6 +4,7 @@ import type { CollectorCredentials } from "@/backend/credentialStore";
 import { api } from "@/backend/functions";
 import { motionSensorLooksStuck, type ActivityWindow, type ActivityWindowTiming, type MotionObservation, type RoutePoint } from "@/domain";
 import { motionWindowQuantities } from "@/sync/motionWindow";
+import type { SyncBackoff } from "@/sync/syncLoop";
 import type { StatusFields } from "@/sync/types";
 
 import { activeSessionIdOf, backendAnswered, quietly, statusSyncFields, type LiveCore } from "./liveCore";
@@ -25,6 +26,8 @@ export class LiveSending {
   private realtimeRunning = false;
   private pendingFix: RoutePoint | null = null;
   private locationRunning = false;
+  /** The step of the sync loop's wait in which a queued fix last asked for a flush. */
+  private fixFlushedDuring: SyncBackoff | null = null;
 
   constructor(
     private readonly core: LiveCore,
@@ -136,6 +139,14 @@ export class LiveSending {
     await this.core.flush("windowQueued");
   }
 
+  /** Offline with `message`; a dropped state or fix that changes neither publishes nothing. */
+  private showFailure(message: string): void {
+    const { state } = this.core;
+    if (state.offline && state.syncMessage === message) return;
+    state.offline = true;
+    this.core.setSyncMessage(message);
+  }
+
   private async drainRealtime(): Promise<void> {
     this.realtimeRunning = true;
     try {
@@ -149,8 +160,7 @@ export class LiveSending {
           backendAnswered(this.core.state);
           this.core.setSyncMessage(null);
         } catch {
-          this.core.state.offline = true;
-          this.core.setSyncMessage(SYNC_MESSAGES.liveStateReconnecting);
+          this.showFailure(SYNC_MESSAGES.liveStateReconnecting);
         }
       }
     } finally {
@@ -203,8 +213,14 @@ export class LiveSending {
         } catch {
           this.core.state.offline = true;
           await quietly(() => this.core.ports.queue.enqueueGPS(fix));
-          void this.core.flush("locationQueued");
-          this.core.setSyncMessage(SYNC_MESSAGES.locationReconnecting);
+          // A fix replaces the one queued, so within one step of the loop's wait a second fix
+          // leaves the depth as it was: one request per step says all there is to say.
+          const backoff = this.core.ports.sync.getBackoff?.();
+          if (backoff === undefined || !backoff.waiting || backoff !== this.fixFlushedDuring) {
+            this.fixFlushedDuring = backoff?.waiting === true ? backoff : null;
+            void this.core.flush("locationQueued");
+          }
+          this.showFailure(SYNC_MESSAGES.locationReconnecting);
         }
       }
     } finally {

@@ -13,6 +13,7 @@ function count(value: unknown): number {
 }
 
 type HeartbeatKey = readonly [boolean, CollectorCredentials | null, string, MotionState, number];
+const DEPTH = 4;
 
 /**
  * The queue as the screen reports it: the 1 s tick since the last sync, the flush routine and
@@ -26,6 +27,8 @@ export class SyncReporting {
   // What the timers were last armed for; null: nothing yet.
   private backlogArmedFor: { credentials: CollectorCredentials | null } | null = null;
   private heartbeatKey: HeartbeatKey | null = null;
+  // A heartbeat for a new queue depth held back while the sync loop waits out a failure.
+  private heartbeatDeferred = false;
   private stopFollowingBackoff: (() => void) | null = null;
 
   constructor(private readonly core: Omit<LiveCore, "flush">) {}
@@ -38,6 +41,11 @@ export class SyncReporting {
         const { waiting, nextAttemptAt } = getBackoff();
         const nextTryAt = waiting ? nextAttemptAt : null;
         if (nextTryAt === this.core.state.nextTryAt) return;
+        // Each step of the wait (and its end) sends the depth held back during it, once.
+        if (this.heartbeatDeferred) {
+          this.heartbeatDeferred = false;
+          this.armHeartbeat();
+        }
         this.core.state.nextTryAt = nextTryAt;
         if (nextTryAt !== null) this.core.state.offline = true;
         this.core.changed();
@@ -59,6 +67,7 @@ export class SyncReporting {
     }
     this.tickTimer = this.heartbeatTimer = this.backlogTimer = null;
     this.backlogArmedFor = this.heartbeatKey = null;
+    this.heartbeatDeferred = false;
   }
 
   /** Re-arms the backlog flush when the credentials change and the heartbeat when its report would. */
@@ -72,7 +81,14 @@ export class SyncReporting {
     const last = this.heartbeatKey;
     if (last === null || key.some((value, i) => !Object.is(value, last[i]))) {
       this.heartbeatKey = key;
-      this.armHeartbeat();
+      // Offline the depth changes with every record queued; a status per record would only
+      // replace the last one in the queue. While the loop waits, one per step of the wait.
+      if (this.waitingOutFailure() && key.every((value, i) => i === DEPTH || Object.is(value, last?.[i]))) {
+        this.heartbeatDeferred = true;
+      } else {
+        this.heartbeatDeferred = false;
+        this.armHeartbeat();
+      }
     }
   }
 
@@ -150,6 +166,10 @@ export class SyncReporting {
     state.queueDepth = (await this.countQueued()) ?? 0;
     state.queueSaved = await this.queueSaved();
     this.core.changed();
+  }
+
+  private waitingOutFailure(): boolean {
+    return this.core.ports.sync.getBackoff?.().waiting === true;
   }
 
   private armHeartbeat(): void {
