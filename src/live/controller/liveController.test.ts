@@ -552,16 +552,17 @@ describe("location drain", () => {
     expect(s.flusher.calls.length).toBeGreaterThan(flushes);
   });
 
-  it("while the sync loop waits out a failure, asks for one flush per step of the wait for the fixes it queues", async () => {
+  it("while the sync loop waits out a failure, queues fixes without calling and asks for one flush per step of the wait", async () => {
     const { controller, backend, locationTracker, queue, step, requests } = setupWithBackoff();
     controller.open();
     await settle();
     step({ waiting: true, failures: 1, nextAttemptAt: T0 + 1000 });
-    backend.failNext("live:updateCollectorRealtimeLocation", undefined, 4);
     for (const at of [T0, T0 + 1000, T0 + 2000]) {
       locationTracker.emitPoint(fix(at));
       await settle();
     }
+    // The backend client refuses every call while the loop waits: none is made.
+    expect(backend.callsOf("live:updateCollectorRealtimeLocation")).toHaveLength(0);
     expect(requests("locationQueued")).toBe(1);
     expect(controller.getSnapshot().sync.offline).toBe(true);
     expect((await queue.records()).filter((record) => record.kind === "gps")).toEqual([{ kind: "gps", point: fix(T0 + 2000) }]);

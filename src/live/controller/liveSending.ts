@@ -79,9 +79,7 @@ export class LiveSending {
       await this.core.flush("windowQueued");
       return;
     }
-    try {
-      await ports.backend.mutation(api.live.ingestActivityWindow, this.windowArgs(credentials, window));
-    } catch {
+    if (!(await this.called(() => ports.backend.mutation(api.live.ingestActivityWindow, this.windowArgs(credentials, window))))) {
       await this.windowRefused(window);
       return;
     }
@@ -139,6 +137,20 @@ export class LiveSending {
     await this.core.flush("windowQueued");
   }
 
+  /**
+   * Makes a live call, true when it succeeded. While the sync loop waits out a failure the
+   * backend client refuses every call anyway, so none is built.
+   */
+  private async called(call: () => Promise<unknown>): Promise<boolean> {
+    if (this.core.ports.sync.getBackoff?.().waiting === true) return false;
+    try {
+      await call();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** Offline with `message`; a dropped state or fix that changes neither publishes nothing. */
   private showFailure(message: string): void {
     const { state } = this.core;
@@ -155,11 +167,11 @@ export class LiveSending {
         this.pendingRealtime = null;
         const credentials = this.core.state.credentials;
         if (credentials === null) continue;
-        try {
-          await this.core.ports.backend.mutation(api.live.updateCollectorRealtimeState, this.realtimeArgs(credentials, entry));
+        const { backend } = this.core.ports;
+        if (await this.called(() => backend.mutation(api.live.updateCollectorRealtimeState, this.realtimeArgs(credentials, entry)))) {
           backendAnswered(this.core.state);
           this.core.setSyncMessage(null);
-        } catch {
+        } else {
           this.showFailure(SYNC_MESSAGES.liveStateReconnecting);
         }
       }
@@ -197,20 +209,11 @@ export class LiveSending {
         this.pendingFix = null;
         const credentials = this.core.state.credentials;
         if (credentials === null) continue;
-        const args: LocationArgs = {
-          collectorId: credentials.collectorId,
-          credential: credentials.credential,
-          lat: fix.lat,
-          lng: fix.lng,
-          timestamp: fix.ts,
-          ...(typeof fix.accuracy === "number" && Number.isFinite(fix.accuracy) ? { accuracy: fix.accuracy } : {}),
-          label: LIVE_LOCATION_LABEL,
-        };
-        try {
-          await this.core.ports.backend.mutation(api.live.updateCollectorRealtimeLocation, args);
+        const { backend } = this.core.ports;
+        if (await this.called(() => backend.mutation(api.live.updateCollectorRealtimeLocation, locationArgs(credentials, fix)))) {
           backendAnswered(this.core.state);
           this.core.setSyncMessage(null);
-        } catch {
+        } else {
           this.core.state.offline = true;
           await quietly(() => this.core.ports.queue.enqueueGPS(fix));
           // A fix replaces the one queued, so within one step of the loop's wait a second fix
@@ -227,4 +230,16 @@ export class LiveSending {
       this.locationRunning = false;
     }
   }
+}
+
+function locationArgs(credentials: CollectorCredentials, fix: RoutePoint): LocationArgs {
+  return {
+    collectorId: credentials.collectorId,
+    credential: credentials.credential,
+    lat: fix.lat,
+    lng: fix.lng,
+    timestamp: fix.ts,
+    ...(typeof fix.accuracy === "number" && Number.isFinite(fix.accuracy) ? { accuracy: fix.accuracy } : {}),
+    label: LIVE_LOCATION_LABEL,
+  };
 }
