@@ -286,17 +286,11 @@ export const wire = {
 } as const satisfies Record<string, Record<string, Shape>>;
 
 export type Wire = typeof wire;
-export type WireModule = keyof Wire;
 /** The arguments of `module:name` as sent. */
-export type ArgsOf<M extends WireModule, F extends keyof Wire[M]> = Wire[M][F] extends { args: infer A extends PropertyValidators } ? ObjectType<A> : never;
-/** The answer of `module:name` as received. */
-export type ResultOf<M extends WireModule, F extends keyof Wire[M]> = Wire[M][F] extends { returns: infer R extends Validator<unknown, "required", string> }
-  ? Infer<R>
-  : never;
+export type ArgsOf<M extends keyof Wire, F extends keyof Wire[M]> = Wire[M][F] extends { args: infer A extends PropertyValidators } ? ObjectType<A> : never;
 
 export type CollectorRuntimeState = Infer<typeof runtimeState>;
 export type LiveStatus = Infer<typeof liveStatus>;
 export type WireEnvironmentReading = Infer<typeof environmentReading>;
 export type WireHeartRateReading = Infer<typeof heartRateReading>;
 export type WireSessionView = Infer<typeof sessionView>;
-export type WireTrackingStats = Infer<typeof trackingStats>;

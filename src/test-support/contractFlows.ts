@@ -18,6 +18,7 @@ export const OWNER_HTTP_ROUTES: Readonly<Record<OwnerOperation, string>> = {
   publishRelease: "/owner/releases",
 };
 
+// Loose on purpose: the flows also send what the wire refuses, to see each backend refuse it alike.
 export type ContractBackend = {
   query(ref: QueryRef, args: Record<string, unknown>): Promise<unknown>;
   mutation(ref: MutationRef, args: Record<string, unknown>): Promise<unknown>;
