@@ -94,6 +94,15 @@ describe("pollDeviceCommands", () => {
     ]);
   });
 
+  it("hands a numeric id back as text, the form the backend's ids take", async () => {
+    const { backend, executor } = setup();
+    backend.on("commands:getPendingCommands", [{ _id: 7, type: "vibrate" }]);
+    const poll = executor.pollDeviceCommands(credentials);
+    await jest.advanceTimersByTimeAsync(1200);
+    await poll;
+    expect(backend.callsOf("commands:ackCommandDelivered").map((call) => call.args.commandId)).toEqual(["7"]);
+  });
+
   it("treats an answer that is not a list as no commands", async () => {
     const { backend, executor } = setup();
     backend.on("commands:getPendingCommands", { page: [] });
