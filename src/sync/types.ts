@@ -9,6 +9,7 @@ import type { ActivityWindow } from "@/domain";
 export type QueuedHeartRateReading = ClientForm<typeof heartRateReading>;
 export type QueuedEnvironmentReading = ClientForm<typeof environmentReading>;
 type QueuedRoutePoint = ClientForm<typeof routePoint>;
+type Credentials = "collectorId" | "credential";
 
 /** The live status's fields; the texts this collector reports are narrower than the wire's. */
 export type StatusFields = Omit<ClientForm<typeof liveStatus>, "syncStatus" | "gpsState" | "networkState" | "sensorHealth"> & {
@@ -18,21 +19,12 @@ export type StatusFields = Omit<ClientForm<typeof liveStatus>, "syncStatus" | "g
   sensorHealth?: "collecting" | "paused";
 };
 
-export type MediaFields = {
-  uri: string;
-  mimeType: string;
-  mediaType: string;
-  captureMode: string;
-  label: string;
-  detail: string;
-  severity: string;
-  durationMs: number;
-};
+/** A capture waiting for its upload: the file, and every field the capture call takes besides the storage id. */
+export type MediaFields = { uri: string; mimeType: string } & Required<Omit<ClientArgs<"collectorIngest", "addCollectorMediaCapture">, Credentials | "storageId">>;
 
 export type LostAckPhase = "received" | "outputsStarted" | "heartbeat" | "stopped";
 
 export type Position = Pick<ClientArgs<"collectorIngest", "addCollectorActionEvent">, "lat" | "lng" | "accuracy">;
-type Credentials = "collectorId" | "credential";
 
 type Record_<K extends string, F> = { id: string; kind: K } & F;
 
