@@ -1,6 +1,6 @@
 import { FakeBackend } from "@/test-support/fakeBackend";
 
-import { api } from "./functions";
+import { api, queryRequest } from "./functions";
 
 // The `@ts-expect-error` lines are the test: typecheck fails when a wrong call compiles.
 describe("calls typed by the wire", () => {
@@ -14,6 +14,8 @@ describe("calls typed by the wire", () => {
       backend.client.mutation(api.commands.ackCommandDelivered, { ...auth }),
       // @ts-expect-error a query is not sent as a mutation
       backend.client.mutation(api.commands.getPendingCommands, { ...auth }),
+      // @ts-expect-error a subscription's arguments are checked alike
+      queryRequest(api.commands.getPendingCommands, { ...auth, limit: "5" }),
     ];
     expect(typeof wrong).toBe("function");
 

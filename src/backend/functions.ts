@@ -1,4 +1,4 @@
-import { getFunctionName, makeFunctionReference, type FunctionReference } from "convex/server";
+import { getFunctionName, makeFunctionReference, type FunctionArgs, type FunctionReference } from "convex/server";
 import type { GenericId, Infer, ObjectType, PropertyValidators, Validator } from "convex/values";
 
 import { wire, type ArgsOf, type Wire } from "./wire";
@@ -37,6 +37,11 @@ export const api = Object.fromEntries(
     Object.fromEntries(Object.keys(functions).map((name) => [name, makeFunctionReference(`${module}:${name}`)])),
   ]),
 ) as unknown as Api;
+
+/** A subscription request (`useQueries`), its arguments checked against the query's own. */
+export function queryRequest<F extends QueryRef>(query: F, args: FunctionArgs<F>): { query: F; args: FunctionArgs<F> } {
+  return { query, args };
+}
 
 /** Every backend function name, for the local backend and for tests that check coverage. */
 export const backendFunctionNames: readonly string[] = Object.values(api).flatMap((module) =>

@@ -2,7 +2,7 @@ import { useQueries, type RequestForQueries } from "convex/react";
 import { router } from "expo-router";
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 
-import { api } from "@/backend/functions";
+import { api, queryRequest } from "@/backend/functions";
 import type { ScreenPorts } from "@/runtime/collectorRuntime";
 import { useRuntimePart } from "@/runtime/RuntimeContext";
 import { screenEnginesOf } from "@/runtime/screenEngines";
@@ -37,7 +37,7 @@ function valueOf(result: unknown): unknown {
   return result instanceof Error ? undefined : result;
 }
 
-const RELEASE_QUERY = { query: api.androidReleases.getLatestAndroidRelease, args: { channel: RELEASE_CHANNEL } };
+const RELEASE_QUERY = queryRequest(api.androidReleases.getLatestAndroidRelease, { channel: RELEASE_CHANNEL });
 
 /**
  * Runs the runtime-state, pending-commands and release subscriptions and hands their values to
@@ -51,11 +51,8 @@ function useLiveSubscriptions(controller: LiveController): void {
   const queries = useMemo((): RequestForQueries => {
     if (collectorId === "") return { release: RELEASE_QUERY };
     return {
-      runtimeState: { query: api.live.getCollectorRuntimeState, args: { collectorId, credential } },
-      pendingCommands: {
-        query: api.commands.getPendingCommands,
-        args: { collectorId, credential, limit: PENDING_COMMANDS_LIMIT },
-      },
+      runtimeState: queryRequest(api.live.getCollectorRuntimeState, { collectorId, credential }),
+      pendingCommands: queryRequest(api.commands.getPendingCommands, { collectorId, credential, limit: PENDING_COMMANDS_LIMIT }),
       release: RELEASE_QUERY,
     };
   }, [collectorId, credential]);
