@@ -153,10 +153,11 @@ export class SensorLoop {
     return { accelerometer: this.accelerometer.length, gyroscope: this.gyroscope.length };
   }
 
+  /** Runs on every classification: nothing is made unless the state or the phase changes. */
   private update(change: Partial<SensorLoopSnapshot>): void {
-    const next = { ...this.snapshot, ...change };
-    if (next.motionState === this.snapshot.motionState && next.phase === this.snapshot.phase) return;
-    this.snapshot = next;
+    const { motionState = this.snapshot.motionState, phase = this.snapshot.phase } = change;
+    if (motionState === this.snapshot.motionState && phase === this.snapshot.phase) return;
+    this.snapshot = { motionState, phase };
     this.listeners.notify();
   }
 

@@ -46,18 +46,19 @@ export class LostModeReaction {
     this.engine.stop();
   }
 
+  /** Runs on every change of the screen's state: compares before it builds anything. */
   reconcile(): void {
-    const inputs = lostModeInputsOf(this.core.state);
+    const state = this.core.state;
     const applied = this.inputs;
     if (
-      inputs.credentials !== applied.credentials ||
-      inputs.isCollecting !== applied.isCollecting ||
-      inputs.currentPoint !== applied.currentPoint ||
-      inputs.runtimeState !== applied.runtimeState ||
-      inputs.pendingCommands !== applied.pendingCommands
+      state.credentials !== applied.credentials ||
+      state.isCollecting !== applied.isCollecting ||
+      state.currentPoint !== applied.currentPoint ||
+      state.runtimeRaw !== applied.runtimeState ||
+      state.pendingCommandsRaw !== applied.pendingCommands
     ) {
-      this.inputs = inputs;
-      this.engine.update(inputs);
+      this.inputs = lostModeInputsOf(state);
+      this.engine.update(this.inputs);
     }
   }
 

@@ -13,7 +13,6 @@ function count(value: unknown): number {
 }
 
 type HeartbeatKey = readonly [boolean, CollectorCredentials | null, string, MotionState, number];
-const DEPTH = 4;
 
 /**
  * The queue as the screen reports it: the 1 s tick since the last sync, the flush routine and
@@ -77,18 +76,23 @@ export class SyncReporting {
       this.backlogArmedFor = { credentials };
       this.armBacklogFlush();
     }
-    const key: HeartbeatKey = [isCollecting, credentials, access.foreground, motionState, queueDepth];
+    // Runs on every change of the screen's state: compared field by field before a key is made.
     const last = this.heartbeatKey;
-    if (last === null || key.some((value, i) => !Object.is(value, last[i]))) {
-      this.heartbeatKey = key;
-      // Offline the depth changes with every record queued; a status per record would only
-      // replace the last one in the queue. While the loop waits, one per step of the wait.
-      if (this.waitingOutFailure() && key.every((value, i) => i === DEPTH || Object.is(value, last?.[i]))) {
-        this.heartbeatDeferred = true;
-      } else {
-        this.heartbeatDeferred = false;
-        this.armHeartbeat();
-      }
+    const othersSame =
+      last !== null &&
+      Object.is(last[0], isCollecting) &&
+      Object.is(last[1], credentials) &&
+      Object.is(last[2], access.foreground) &&
+      Object.is(last[3], motionState);
+    if (othersSame && Object.is(last[4], queueDepth)) return;
+    this.heartbeatKey = [isCollecting, credentials, access.foreground, motionState, queueDepth];
+    // Offline the depth changes with every record queued; a status per record would only
+    // replace the last one in the queue. While the loop waits, one per step of the wait.
+    if (othersSame && this.waitingOutFailure()) {
+      this.heartbeatDeferred = true;
+    } else {
+      this.heartbeatDeferred = false;
+      this.armHeartbeat();
     }
   }
 
@@ -110,12 +114,13 @@ export class SyncReporting {
     // the heartbeat, its pass sends the record, and another flush record follows.
     const reported = flushed - count(result?.flushedStatus);
     const counted = (await this.countQueued()) ?? remaining;
-    const stats = await this.readStats();
+    // The counters go only into the flush record.
+    const stats = reported > 0 ? await this.readStats() : null;
     state.queueDepth = counted;
     state.queueSaved = await this.queueSaved();
     state.syncMessage = waitingMessage(remaining);
     this.core.changed();
-    if (reported > 0) {
+    if (stats !== null) {
       try {
         const lostMode = lostModeActive(state) ? statusSyncFields(state) : {};
         await this.core.ports.queue.enqueueStatus({ queueDepth: counted, ...stats, ...lostMode });
