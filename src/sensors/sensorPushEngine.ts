@@ -6,6 +6,7 @@ import { BluetoothSensorEngine } from "./bluetoothSensorEngine";
 import { asRecord, failureMessage, ignoreFailure, text, withoutAbsent } from "./narrow";
 import { ReconnectSchedule, doublingDelay } from "./reconnectSchedule";
 import { addSighting } from "./scanList";
+import { Status133Retry } from "./status133Retry";
 import { SENSOR_PUSH_MODULE_UNAVAILABLE, isConfirmedSensorPushDeviceId, type SensorPushBridge } from "./sensorPushBridge";
 import {
   CANDIDATE_LIST,
@@ -65,8 +66,7 @@ export class SensorPushEngine
   private history: TemperatureHistoryEntry[] = [];
   private lastSentLevel: EnvironmentAlertLevel = "normal";
   private lastStored: SensorPushSelection | null = null;
-  private connectionRetries = 0;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly status133 = new Status133Retry();
   private readonly reconnect = new ReconnectSchedule(doublingDelay(T.reconnectBaseMs, T.reconnectMaxMs));
   private readTimer: ReturnType<typeof setInterval> | null = null;
   private watchdogTimer: ReturnType<typeof setInterval> | null = null;
@@ -107,7 +107,7 @@ export class SensorPushEngine
 
   /** Cancels every timer. */
   protected onClose(): void {
-    this.cancelRetry();
+    this.status133.cancel();
     this.reconnect.stop();
     if (this.readTimer) clearInterval(this.readTimer);
     if (this.watchdogTimer) clearInterval(this.watchdogTimer);
@@ -129,7 +129,7 @@ export class SensorPushEngine
   }
 
   readonly startScan = async (): Promise<void> => {
-    this.connectionRetries = 0;
+    this.status133.reset();
     this.update({ error: null });
     const { bridge } = this.ports;
     if (!this.state.available) {
@@ -157,7 +157,7 @@ export class SensorPushEngine
     });
     const { bridge } = this.ports;
     // A pending "status 133" retry would be a second native connect beside this one.
-    this.cancelRetry();
+    this.status133.cancel();
     this.update({ error: null, selection, context: chosenContext });
     await this.storeSelection(selection);
     if (isConfirmedSensorPushDeviceId(deviceId)) {
@@ -219,7 +219,7 @@ export class SensorPushEngine
 
   readonly disconnect = async (): Promise<void> => {
     // Else a pending "status 133" retry connects the sensor again right after.
-    this.cancelRetry();
+    this.status133.cancel();
     await this.ports.bridge.disconnectSensorPush().catch(ignoreFailure);
     this.reportStatus({ status: "disconnected", carModeActive: false });
     this.dispatch({ type: "linkDown" }, { carModeActive: false });
@@ -271,7 +271,7 @@ export class SensorPushEngine
   }
 
   private acceptEnvironmentReading(source: ReadingSource, forced: boolean): void {
-    this.connectionRetries = 0;
+    this.status133.reset();
     const reading = acceptedReading(source, Date.now());
     this.history = withReading(this.history, reading);
     const previous = this.state.latestReading;
@@ -307,7 +307,7 @@ export class SensorPushEngine
         this.takeBroadcast(payload);
         return;
       case "sensorPushReady":
-        this.connectionRetries = 0;
+        this.status133.reset();
         this.dispatch({ type: "linkUp" });
         void this.readNow();
         return;
@@ -332,23 +332,19 @@ export class SensorPushEngine
   }
 
   private takeError(message: string): void {
-    const selection = this.state.selection;
-    if (!/status 133/i.test(message) || !text(selection?.address) || this.connectionRetries >= T.status133Retries) {
+    const attempt = text(this.state.selection?.address) ? this.status133.nextAttempt(message) : null;
+    if (attempt === null) {
       this.dispatch({ type: "failed" }, { error: message });
       return;
     }
-    this.connectionRetries += 1;
-    const attempt = this.connectionRetries;
     this.dispatch({ type: "connectStarted" }, { error: `Retrying SensorPush connection (${attempt}/${T.status133Retries}).` });
-    this.cancelRetry();
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
+    this.status133.schedule(attempt, () => {
       const current = this.state.selection;
       if (!current || !text(current.address)) return;
       this.ports.bridge.connectToSensorPush(current).catch((error: unknown) => {
         this.dispatch({ type: "failed" }, { error: failureMessage(error, TEXT.reconnectFailed) });
       });
-    }, T.status133StepMs * attempt);
+    });
   }
 
   private watchdogTick(): void {
@@ -400,10 +396,5 @@ export class SensorPushEngine
         this.evaluateReconnect(false);
       });
     });
-  }
-
-  private cancelRetry(): void {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
   }
 }
