@@ -3,6 +3,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import type { LiveSnapshot } from "@/live/controller/liveTypes";
 import { LiveRouteMap } from "@/live/map/LiveRouteMap";
+import type { BatteryExemption } from "@/live/unattended/batteryExemption";
+import { BatteryExemptionNotice } from "@/live/unattended/BatteryExemptionNotice";
 import type { PolarH10Handle, SensorPushEnvironmentHandle } from "@/sensors";
 import { Icon } from "@/theme/Icon";
 
@@ -179,14 +181,20 @@ const StopControl = memo(function StopControl({ source }: Props) {
   );
 });
 
-export type SessionLayoutProps = ClockProps & { polar: PolarH10Handle; environment: SensorPushEnvironmentHandle };
+export type SessionLayoutProps = ClockProps & {
+  polar: PolarH10Handle;
+  environment: SensorPushEnvironmentHandle;
+  /** A session resumed after a kill or started remotely may never pass the status layout's notice. */
+  batteryExemption?: BatteryExemption;
+};
 
 /** A walk session: the clock, the route map, its statistics, labels, actions and the stop control. */
-export const SessionLayout = memo(function SessionLayout({ source, clock, polar, environment }: SessionLayoutProps) {
+export const SessionLayout = memo(function SessionLayout({ source, clock, polar, environment, batteryExemption }: SessionLayoutProps) {
   return (
     <View style={shared.screen} testID="session-layout">
       <SessionHeader source={source} clock={clock} />
       <ScrollView style={shared.grow} contentContainerStyle={shared.content}>
+        {batteryExemption ? <BatteryExemptionNotice exemption={batteryExemption} compact /> : null}
         <SessionMap source={source} />
         <SessionCard source={source} clock={clock} />
         <View style={shared.pairRow}>

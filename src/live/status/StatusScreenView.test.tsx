@@ -335,6 +335,21 @@ describe("the screen around both layouts", () => {
     expect(screen.queryByText("Battery optimisation is on")).toBeNull();
   });
 
+  it("asks for it on the session layout too, compact, as a resumed or remote session never shows the status layout", async () => {
+    const unattended = fakeUnattended();
+    unattended.optimization.optimized = true;
+    const source = new FakeLiveSource();
+    source.set({ session: { view: "session", localSessionStart: NOW } });
+    render(<StatusScreenView source={source} sensorEngines={fakeSensorEngines().factories} unattended={unattended.factories} />);
+    await settle();
+    const notice = within(screen.getByTestId("session-layout")).getByTestId("battery-optimization-notice");
+    expect(within(notice).getByText("Battery optimisation is on")).toBeTruthy();
+    expect(within(notice).queryByText(/Android may stop Tovik Collector/)).toBeNull();
+    await act(async () => fireEvent.press(screen.getByTestId("request-battery-exemption")));
+    expect(unattended.optimization.requests).toBe(1);
+    expect(screen.queryByTestId("battery-optimization-notice")).toBeNull();
+  });
+
   it("runs the sensor handlers with the controller's credentials and active session id", async () => {
     const sensors = fakeSensorEngines();
     const polarInputs = jest.spyOn(sensors.polar, "setInputs");

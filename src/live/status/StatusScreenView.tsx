@@ -54,7 +54,7 @@ export function StatusScreenView({ source, sensorEngines, unattended }: StatusSc
     <QuietScreenFrame quiet={quiet}>
       <View style={styles.screen}>
         {showsSession ? (
-          <SessionLayout source={source} clock={clock} polar={polar} environment={environment} />
+          <SessionLayout source={source} clock={clock} polar={polar} environment={environment} batteryExemption={batteryExemption} />
         ) : (
           <StatusLayout source={source} polar={polar} environment={environment} batteryExemption={batteryExemption} />
         )}

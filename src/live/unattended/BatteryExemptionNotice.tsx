@@ -14,7 +14,7 @@ export const createBatteryExemption = (): BatteryExemption => new BatteryExempti
  * stops the app in the background and the dog's record gets gaps. Checked again whenever the
  * app comes back to the front, as the person may have changed it in the settings meanwhile.
  */
-export function BatteryExemptionNotice({ exemption }: { exemption: BatteryExemption }) {
+export function BatteryExemptionNotice({ exemption, compact = false }: { exemption: BatteryExemption; compact?: boolean }) {
   const { status, requestFailed } = useSyncExternalStore(exemption.subscribe, exemption.getSnapshot, exemption.getSnapshot);
   useEffect(() => {
     exemption.open();
@@ -30,9 +30,12 @@ export function BatteryExemptionNotice({ exemption }: { exemption: BatteryExempt
   return (
     <View style={shared.attention} testID="battery-optimization-notice">
       <Text style={shared.title}>Battery optimisation is on</Text>
-      <Text style={shared.body}>
-        Android may stop Tovik Collector in the background to save battery, and your dog&apos;s record then has gaps. Let it run unrestricted.
-      </Text>
+      {/* Compact over a walk, where the map and the session come first. */}
+      {compact ? null : (
+        <Text style={shared.body}>
+          Android may stop Tovik Collector in the background to save battery, and your dog&apos;s record then has gaps. Let it run unrestricted.
+        </Text>
+      )}
       {requestFailed ? (
         <Text style={shared.caption} testID="battery-optimization-fallback">
           Open Settings, then Apps, Tovik Collector, Battery, and choose Unrestricted.
