@@ -23,6 +23,7 @@ import { FakeLocationService } from "@/test-support/fakeLocation";
 import { FakeBluetoothPermissions, FakePolarModule, FakeSensorPushModule } from "@/test-support/fakeSensorModules";
 import { FakeTaskRegistry } from "@/test-support/fakeTaskRegistry";
 import { MemoryKeyValueStore, MemorySecureStore } from "@/test-support/memoryStores";
+import { sqlJsQueueDatabase } from "@/test-support/sqlJs";
 
 import { CountingDatabase } from "./countingDatabase";
 import { DeliveryLedger, SimBackend } from "./simBackend";
@@ -148,6 +149,8 @@ export class CollectorSimulation {
     this.secureStore.data.set(SENSORPUSH_SELECTION_KEY, JSON.stringify(SIM_ENVIRONMENT_SENSOR));
     const ports: CollectorPorts = {
       storage: this.keyValueStore,
+      // In place of the phone's: the counting database below, given to the queue.
+      queueDatabase: sqlJsQueueDatabase,
       secureStore: this.secureStore,
       backend: { getUrl: () => SIM_URL, createClient: () => this.backend },
       files: noFiles,

@@ -1,6 +1,6 @@
 import type { SQLiteDatabase } from "expo-sqlite";
 
-import type { SqlDatabase, SqlExecutor, SqlValue } from "./sqlDatabase.types";
+import type { QueueDatabase, SqlDatabase, SqlExecutor, SqlValue } from "./sqlDatabase.types";
 
 const FILE_NAME = "tovik-collector-queue.db";
 
@@ -36,8 +36,8 @@ async function open(name: string): Promise<SqlDatabase> {
   return adapt(db);
 }
 
-/** The queue's database file on the phone. */
-export const openQueueDatabase = (): Promise<SqlDatabase> => open(FILE_NAME);
-
-/** A database that lives as long as the process, for when the file cannot be opened. */
-export const openMemoryQueueDatabase = (): Promise<SqlDatabase> => open(":memory:");
+/** The queue's database file on the phone; in memory, it lives as long as the process. */
+export const queueDatabase: QueueDatabase = {
+  open: () => open(FILE_NAME),
+  openMemory: () => open(":memory:"),
+};

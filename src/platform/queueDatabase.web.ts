@@ -2,7 +2,7 @@
 // JavaScript) in memory, saved whole to IndexedDB shortly after each commit and loaded at start.
 import type { SqlJsStatic } from "sql.js";
 
-import type { SqlDatabase } from "./sqlDatabase.types";
+import type { QueueDatabase, SqlDatabase } from "./sqlDatabase.types";
 import { sqlJsDatabase } from "./sqlJsDatabase";
 
 const IDB_NAME = "tovik-collector";
@@ -38,7 +38,7 @@ async function load(idb: IDBDatabase): Promise<Uint8Array | null> {
   return value instanceof Uint8Array ? value : null;
 }
 
-export async function openQueueDatabase(): Promise<SqlDatabase> {
+async function openSaved(): Promise<SqlDatabase> {
   const SQL = await sqlJs();
   const idb = await openStore();
   const db = new SQL.Database(await load(idb));
@@ -59,7 +59,9 @@ export async function openQueueDatabase(): Promise<SqlDatabase> {
   return connection;
 }
 
-export async function openMemoryQueueDatabase(): Promise<SqlDatabase> {
+async function openMemory(): Promise<SqlDatabase> {
   const SQL = await sqlJs();
   return sqlJsDatabase(new SQL.Database());
 }
+
+export const queueDatabase: QueueDatabase = { open: openSaved, openMemory };

@@ -17,3 +17,6 @@ export type SqlDatabase = SqlExecutor & {
 };
 
 export type SqlDatabaseOpener = () => Promise<SqlDatabase>;
+
+/** The queue's database on the phone, and one in memory for when its file cannot be opened. */
+export type QueueDatabase = { open: SqlDatabaseOpener; openMemory: SqlDatabaseOpener };

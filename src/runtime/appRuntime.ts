@@ -13,6 +13,7 @@ import { localFiles } from "@/platform/mediaUploadAdapter";
 import { motionSensors } from "@/platform/motionSensors";
 import { networkWatch } from "@/platform/network";
 import { pushNotifications } from "@/platform/notifications";
+import { queueDatabase } from "@/platform/queueDatabase";
 import { polarH10Module } from "@/platform/polarH10";
 import { secureStore } from "@/platform/secureStore";
 import { sensorPushModule } from "@/platform/sensorPush";
@@ -24,6 +25,7 @@ import { createRuntimeCore, type RuntimeCore } from "./runtimeCore";
 
 const appPorts = (): CollectorPorts => ({
   storage: keyValueStore,
+  queueDatabase,
   secureStore,
   backend: { getUrl: () => getCollectorConvexUrl(), createClient: createConvexRequestClient },
   files: localFiles,

@@ -12,6 +12,7 @@ import type { NetworkWatch } from "@/platform/network.types";
 import type { PushNotifications } from "@/platform/notifications.types";
 import type { PolarH10Module } from "@/platform/polarH10";
 import type { SecureKeyValueStore } from "@/platform/secureStore.types";
+import type { QueueDatabase } from "@/platform/sqlDatabase.types";
 import type { SensorPushModule } from "@/platform/sensorPush";
 import type { TaskRegistry } from "@/platform/taskManager.types";
 import type { OperationQueueOptions } from "@/sync/queue";
@@ -20,6 +21,8 @@ import type { SyncScheduler } from "@/sync/syncLoop";
 /** Every platform service the collector runs on; the runtime is built from exactly these. */
 export type CollectorPorts = {
   storage: KeyValueStore;
+  /** The offline queue's rows. */
+  queueDatabase: QueueDatabase;
   secureStore: SecureKeyValueStore;
   backend: {
     /** The backend URL, read at every call; the empty text means no backend. */

@@ -43,7 +43,7 @@ export type RuntimeCore = {
 export function createRuntimeCore(ports: CollectorPorts, options: CollectorRuntimeOptions = {}): RuntimeCore {
   const { backend } = ports;
   const credentials = createCredentialStore(ports.secureStore);
-  const queue = createOperationQueue(ports.storage, options.queue);
+  const queue = createOperationQueue(ports.storage, { device: ports.queueDatabase, ...options.queue });
   const media = createFetchMediaUpload(ports.files, options.uploadFetch);
   const flusher = createQueueFlusher({
     queue,

@@ -1,11 +1,12 @@
 import { MemoryKeyValueStore } from "@/test-support/memoryStores";
+import { sqlJsQueueDatabase } from "@/test-support/sqlJs";
 
 import { discardSensorReadings } from "./discardSensorReadings";
 import { createOperationQueue } from "./queue";
 
 describe("discardSensorReadings", () => {
   it("removes the queued sensor batches, counts them as dropped, and keeps everything else in order", async () => {
-    const queue = createOperationQueue(new MemoryKeyValueStore());
+    const queue = createOperationQueue(new MemoryKeyValueStore(), { device: sqlJsQueueDatabase });
     await queue.enqueueLabel("first");
     await queue.enqueueHeartRateBatch([{ sensorId: "hr-old", bpm: 80, rrIntervalsMs: [], timestamp: 1 }]);
     await queue.enqueueEnvironmentBatch([

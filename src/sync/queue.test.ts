@@ -1,6 +1,7 @@
 import type { ActivityWindow } from "@/domain";
 import { CrashingDatabase } from "@/test-support/crashingDatabase";
 import { MemoryKeyValueStore } from "@/test-support/memoryStores";
+import { openSqlJsMemory } from "@/test-support/sqlJs";
 
 import { createOperationQueue, QUEUE_KEY, QUEUE_STATS_KEY, queueId, type OperationQueueOptions } from "./queue";
 
@@ -12,7 +13,7 @@ async function setup(options: OperationQueueOptions = {}) {
   const store = new MemoryKeyValueStore();
   const db = await CrashingDatabase.create();
   let next = 0;
-  const queue = createOperationQueue(store, { now: () => NOW, makeId: () => `id${++next}`, database: db.open, ...options });
+  const queue = createOperationQueue(store, { now: () => NOW, makeId: () => `id${++next}`, database: db.open, memoryDatabase: openSqlJsMemory, ...options });
   /** The record texts as stored, after the records waiting in memory are written. */
   const bodies = async () => {
     await queue.flushWrites();

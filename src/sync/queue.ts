@@ -1,7 +1,6 @@
 import type { ActivityWindow, EnvironmentReading, HeartRateReading, RoutePoint } from "@/domain";
 import type { KeyValueStore } from "@/platform/keyValueStore.types";
-import { openMemoryQueueDatabase, openQueueDatabase } from "@/platform/queueDatabase";
-import type { SqlDatabase, SqlDatabaseOpener } from "@/platform/sqlDatabase.types";
+import type { QueueDatabase, SqlDatabase, SqlDatabaseOpener } from "@/platform/sqlDatabase.types";
 
 import { isObject, rowInput } from "./recordClass";
 import { RowStore, type PageCursor, type PageRow, type QueueStorage } from "./rowStore";
@@ -43,9 +42,11 @@ export type OperationQueueOptions = {
   capacity?: number;
   /** How many characters of record text are kept. */
   byteCapacity?: number;
-  /** The database of the rows; the phone's own file when not given. */
+  /** The phone's database: every queue over the same key-value store shares its rows. */
+  device?: QueueDatabase;
+  /** A database of the rows in place of the phone's (a test's), shared by every queue over it. */
   database?: SqlDatabaseOpener;
-  /** The database used when `database` cannot be opened. */
+  /** The database used when `database` cannot be opened; the phone's in memory when not given. */
   memoryDatabase?: SqlDatabaseOpener;
   /** Records of the frequent kinds that may wait in memory, and for how long (1: each is written at once). */
   batchRecords?: number;
@@ -146,6 +147,9 @@ const rowStores = new WeakMap<object, RowStore>();
 // The kinds that arrive every second or so: they wait in memory for one write of several.
 const BATCHED_KINDS = new Set<unknown>(["activity", "gps", "heartRate", "environment", "status", "motion"]);
 
+// A queue given no database at all fails its operations with this, as one whose file cannot be opened.
+const noDatabase: SqlDatabaseOpener = () => Promise.reject(new Error("The queue was given no database."));
+
 export function createOperationQueue(store: KeyValueStore, options: OperationQueueOptions = {}): PersistedOperationQueue {
   const now = options.now ?? Date.now;
   const makeId = options.makeId ?? queueId;
@@ -153,8 +157,8 @@ export function createOperationQueue(store: KeyValueStore, options: OperationQue
   let rows = rowStores.get(owner);
   if (!rows) {
     rows = new RowStore({
-      open: options.database ?? openQueueDatabase,
-      openMemory: options.memoryDatabase ?? openMemoryQueueDatabase,
+      open: options.database ?? options.device?.open ?? noDatabase,
+      openMemory: options.memoryDatabase ?? options.device?.openMemory ?? noDatabase,
       legacy: store,
       capacity: options.capacity ?? QUEUE_CAPACITY,
       byteCapacity: options.byteCapacity ?? QUEUE_BYTE_CAPACITY,

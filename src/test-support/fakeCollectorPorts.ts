@@ -9,6 +9,7 @@ import { FakePushNotifications } from "./fakeNotifications";
 import { FakeBluetoothPermissions, FakePolarModule, FakeSensorPushModule } from "./fakeSensorModules";
 import { FakeTaskRegistry } from "./fakeTaskRegistry";
 import { MemoryKeyValueStore, MemorySecureStore } from "./memoryStores";
+import { sqlJsQueueDatabase } from "./sqlJs";
 
 export const FAKE_BACKEND_URL = "https://backend.test";
 
@@ -32,6 +33,7 @@ export function fakeCollectorPorts() {
   };
   const ports: CollectorPorts = {
     storage: fakes.storage,
+    queueDatabase: sqlJsQueueDatabase,
     secureStore: fakes.secureStore,
     backend: { getUrl: () => FAKE_BACKEND_URL, createClient: fakes.backend.factory },
     files: {

@@ -10,6 +10,8 @@ import { createOperationQueue, type PersistedOperationQueue } from "@/sync/queue
 import type { SyncReason } from "@/sync/syncLoop";
 import type { FlushResult, OperationQueue } from "@/sync/types";
 
+import { sqlJsQueueDatabase } from "./sqlJs";
+
 import { FailureSwitch, MemoryKeyValueStore } from "./memoryStores";
 
 type QueueOp = keyof OperationQueue;
@@ -27,7 +29,7 @@ export class FailingQueue implements OperationQueue {
     this.store = store;
     let n = 0;
     // Every record is written at once, so no write timer outlives a test.
-    this.inner = createOperationQueue(store, { makeId: () => `op-${(n += 1)}`, batchRecords: 1 });
+    this.inner = createOperationQueue(store, { device: sqlJsQueueDatabase, makeId: () => `op-${(n += 1)}`, batchRecords: 1 });
   }
 
   failNext(op: QueueOp, error?: Error, times?: number): this {

@@ -2,7 +2,7 @@
 // database per open.
 import initSqlJs, { type Database, type SqlJsStatic } from "sql.js";
 
-import type { SqlDatabase } from "@/platform/sqlDatabase.types";
+import type { QueueDatabase, SqlDatabase } from "@/platform/sqlDatabase.types";
 import { sqlJsDatabase } from "@/platform/sqlJsDatabase";
 
 let engine: Promise<SqlJsStatic> | null = null;
@@ -20,3 +20,6 @@ export async function newSqlJsDatabase(): Promise<Database> {
 export async function openSqlJsMemory(): Promise<SqlDatabase> {
   return sqlJsDatabase(await newSqlJsDatabase());
 }
+
+/** The phone's queue database as a test has it: a fresh sql.js database per open. */
+export const sqlJsQueueDatabase: QueueDatabase = { open: openSqlJsMemory, openMemory: openSqlJsMemory };
