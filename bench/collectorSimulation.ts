@@ -161,11 +161,15 @@ export class CollectorSimulation {
       getPushProjectId: () => undefined,
       appInfo: { nativeBuildVersion: () => "12", androidId: () => "sim", deviceName: () => "Sim phone", androidApiLevel: () => 34 },
       battery: { getBatteryLevel: async () => 0.81 },
+      batteryOptimization: { isOptimized: async () => false, requestExemption: async () => {} },
+      keepAwake: { activate: async () => {}, deactivate: async () => {} },
+      windowBrightness: null,
       links: { openURL: async () => {} },
       bluetoothPermissions: new FakeBluetoothPermissions(),
       polarH10: this.strap,
       sensorPush: this.environmentSensor,
       deviceCommands: null,
+      deviceOutputs: null,
     };
     this.runtime = createCollectorRuntime(ports, { queue: { database: this.store.open } });
     this.countSyncRequests(this.runtime.sync);

@@ -14,9 +14,9 @@ export default function RootLayout() {
         <CollectorConvexProvider>
           <Stack screenOptions={{ headerShown: false, animation: "none" }} />
         </CollectorConvexProvider>
+        {/* The torch's camera view and the screen pulse's white layer, over every screen. */}
+        <DeviceOutputsHost />
       </CollectorRuntimeProvider>
-      {/* The torch's camera view and the screen pulse's white layer, over every screen. */}
-      <DeviceOutputsHost />
     </PreviewShell>
   );
 }

@@ -2,7 +2,12 @@ import { act, render, screen } from "@testing-library/react-native";
 
 import { OutputViews, TORCH_FAILURES } from "@/commands/outputs/outputViews";
 
+import { CollectorRuntimeProvider } from "@/runtime/RuntimeContext";
+import { createRuntimeCore } from "@/runtime/runtimeCore";
+import { fakeCollectorPorts } from "@/test-support/fakeCollectorPorts";
+
 import { DeviceOutputsHost } from "./DeviceOutputsHost";
+import { deviceOutputs } from "./deviceOutputPorts";
 
 // CameraView as its documented props see it: events arrive unwrapped (`{ message }`).
 jest.mock("expo-camera", () => {
@@ -53,5 +58,32 @@ describe("DeviceOutputsHost", () => {
     expect(overlay).toHaveStyle({ opacity: 0.9, backgroundColor: "#FFFFFF" });
     act(() => views.hide());
     expect(screen.queryByTestId("device-output-overlay")).toBeNull();
+  });
+
+  it("draws the views of the runtime's own outputs, and nothing when a native module brings them", async () => {
+    const fakes = fakeCollectorPorts();
+    const made = createRuntimeCore({ ...fakes.ports, deviceCommands: null, deviceOutputs });
+    const native = createRuntimeCore(fakes.ports);
+    expect(native.outputViews).toBeNull();
+    const { unmount } = render(
+      <CollectorRuntimeProvider runtime={native}>
+        <DeviceOutputsHost />
+      </CollectorRuntimeProvider>,
+    );
+    expect(screen.toJSON()).toBeNull();
+    unmount();
+
+    render(
+      <CollectorRuntimeProvider runtime={made}>
+        <DeviceOutputsHost />
+      </CollectorRuntimeProvider>,
+    );
+    await act(async () => {
+      // Left unanswered: it fails once the host goes at the end of the test.
+      made.outputViews!.acquire().catch(() => {});
+    });
+    expect(screen.getByTestId("device-output-camera")).toBeOnTheScreen();
+    made.dispose();
+    native.dispose();
   });
 });

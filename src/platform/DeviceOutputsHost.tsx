@@ -3,15 +3,20 @@ import { useEffect, useSyncExternalStore } from "react";
 import { StyleSheet, View } from "react-native";
 
 import type { OutputViews } from "@/commands/outputs/outputViews";
-
-import { outputViews } from "./deviceOutputPorts";
+import { useRuntimePart } from "@/runtime/RuntimeContext";
 
 /**
  * The views behind the phone's outputs, mounted once by the app layout over every screen: the
  * camera view whose torch Expo drives, kept off-screen and only while a torch is wanted (an open
- * camera costs power), and the white layer of a screen pulse. Both let touches through.
+ * camera costs power), and the white layer of a screen pulse. Both let touches through. The
+ * runtime's views unless given; nothing when its outputs are a native module's.
  */
-export function DeviceOutputsHost({ views = outputViews }: { views?: OutputViews }) {
+export function DeviceOutputsHost({ views: given }: { views?: OutputViews }) {
+  const views = useRuntimePart<OutputViews | null>(given, (runtime) => runtime.outputViews);
+  return views ? <OutputViewsLayer views={views} /> : null;
+}
+
+function OutputViewsLayer({ views }: { views: OutputViews }) {
   const { cameraMounted, torchLit, overlayOpacity } = useSyncExternalStore(views.subscribe, views.getSnapshot, views.getSnapshot);
   useEffect(() => views.attachHost(), [views]);
   return (

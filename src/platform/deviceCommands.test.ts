@@ -1,4 +1,8 @@
+import { createRuntimeCore } from "@/runtime/runtimeCore";
+import { fakeCollectorPorts } from "@/test-support/fakeCollectorPorts";
+
 import { adaptDeviceCommandsModule, deviceCommandsModule } from "./deviceCommands";
+import { deviceOutputs } from "./deviceOutputPorts";
 
 describe("TovikDeviceCommands port", () => {
   it.each([
@@ -10,11 +14,14 @@ describe("TovikDeviceCommands port", () => {
   });
 
   it("is made over Expo modules in a build without the native module", async () => {
-    expect(deviceCommandsModule).not.toBeNull();
+    const runtime = createRuntimeCore({ ...fakeCollectorPorts().ports, deviceCommands: deviceCommandsModule, deviceOutputs });
+    expect(runtime.deviceCommands).not.toBeNull();
+    expect(runtime.outputViews).not.toBeNull();
     // Only the phone's own outputs know this command type; a native stand-in would take it.
-    await expect(deviceCommandsModule!.startCommand("c1", "launch_fireworks")).rejects.toThrow(
+    await expect(runtime.deviceCommands!.startCommand("c1", "launch_fireworks")).rejects.toThrow(
       'This phone cannot run the command type "launch_fireworks".',
     );
+    runtime.dispose();
   });
 
   it("calls the module as its own receiver and turns a synchronous throw into a rejection", async () => {

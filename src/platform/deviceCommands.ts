@@ -1,9 +1,6 @@
 import { requireOptionalNativeModule } from "expo-modules-core";
 
-import { DeviceOutputs } from "@/commands/outputs/deviceOutputs";
-
 import type { DeviceCommandsModule } from "./deviceCommands.types";
-import { expoOutputPorts, outputViews } from "./deviceOutputPorts";
 import { nativeCaller } from "./nativeModule";
 
 /**
@@ -24,18 +21,5 @@ export function adaptDeviceCommandsModule(native: unknown): DeviceCommandsModule
   };
 }
 
-/** The contract's two operations of an engine, and nothing else of it. */
-function asModule(engine: DeviceCommandsModule): DeviceCommandsModule {
-  return {
-    startCommand: (commandId, type) => engine.startCommand(commandId, type),
-    stopCommand: (commandId) => engine.stopCommand(commandId),
-  };
-}
-
-/**
- * The phone's outputs: a native `TovikDeviceCommands` when a build brings one, else the outputs
- * made here over Expo modules (their camera view and white layer drawn by `DeviceOutputsHost`).
- */
-export const deviceCommandsModule: DeviceCommandsModule | null =
-  adaptDeviceCommandsModule(requireOptionalNativeModule<unknown>("TovikDeviceCommands")) ??
-  asModule(new DeviceOutputs(expoOutputPorts(outputViews)));
+/** A native `TovikDeviceCommands` when the build brings one; without it the runtime makes the outputs of `deviceOutputPorts`. */
+export const deviceCommandsModule: DeviceCommandsModule | null = adaptDeviceCommandsModule(requireOptionalNativeModule<unknown>("TovikDeviceCommands"));

@@ -1,3 +1,6 @@
+import type { OutputViews } from "@/commands/outputs/outputViews";
+import type { BrightnessPort, OutputPorts } from "@/commands/outputs/ports";
+
 /**
  * `TovikDeviceCommands`: the phone's outputs (torch, screen, vibration, sound, Find My Dog, Lost
  * Mode) for remote commands.
@@ -14,3 +17,10 @@ export type DeviceCommandsModule = {
    */
   stopCommand(commandId: string): Promise<void>;
 };
+
+/**
+ * The phone's outputs over the platform's own modules, for a build without a native module:
+ * the camera view and white layer go to `views` (drawn by `DeviceOutputsHost`), the window's
+ * brightness is the runtime's, shared with the quiet screen.
+ */
+export type DeviceOutputsFactory = (views: OutputViews, brightness: BrightnessPort) => OutputPorts;

@@ -1,16 +1,12 @@
 import type { AudioPlayer } from "expo-audio";
 import { PermissionsAndroid, Platform, Vibration } from "react-native";
 
-import { OutputViews } from "@/commands/outputs/outputViews";
-import type { CameraPermissionPort, OutputPorts, TonePort, ToneName, VibratorPort } from "@/commands/outputs/ports";
+import type { CameraPermissionPort, TonePort, ToneName, VibratorPort } from "@/commands/outputs/ports";
 
-import { screenBrightness } from "./windowBrightness";
+import type { DeviceOutputsFactory } from "./deviceCommands.types";
 
 // The Expo and React Native modules behind the phone's outputs. Nothing here touches a native
 // module before the first command, so importing it costs nothing at start-up.
-
-/** The camera view and white layer that `DeviceOutputsHost` draws, shared by the whole app. */
-export const outputViews = new OutputViews();
 
 const CAMERA = "android.permission.CAMERA";
 
@@ -79,13 +75,12 @@ function createTonePort(): TonePort {
   };
 }
 
-export function expoOutputPorts(views: OutputViews): OutputPorts {
-  return {
-    torch: views,
-    overlay: views,
-    cameraPermission,
-    brightness: screenBrightness,
-    vibrator,
-    tone: createTonePort(),
-  };
-}
+/** The outputs over Expo modules, for a build without a native module; nothing is built until the runtime asks. */
+export const deviceOutputs: DeviceOutputsFactory | null = (views, brightness) => ({
+  torch: views,
+  overlay: views,
+  cameraPermission,
+  brightness,
+  vibrator,
+  tone: createTonePort(),
+});

@@ -1,10 +1,6 @@
 import type { BrightnessPort } from "@/commands/outputs/ports";
 
-/** The current window's brightness: a level from 0 to 1, or null when it follows the system setting. */
-export type WindowBrightness = {
-  read(): Promise<number | null>;
-  write(level: number | null): Promise<void>;
-};
+import type { WindowBrightness } from "./windowBrightness.types";
 
 /**
  * Brightness held by several holders at once (a screen pulse, Lost Mode, the dim view): the

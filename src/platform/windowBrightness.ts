@@ -1,14 +1,13 @@
 import * as Brightness from "expo-brightness";
 
-import type { BrightnessPort } from "@/commands/outputs/ports";
-
-import { createScreenBrightness } from "./screenBrightness";
+import type { WindowBrightness } from "./windowBrightness.types";
 
 /**
- * The app window's own brightness, shared by the outputs and the quiet screen. No system setting
- * is written, so the app needs no WRITE_SETTINGS.
+ * The app window's own brightness, which the outputs and the quiet screen hold through the
+ * runtime's one `createScreenBrightness`. No system setting is written, so the app needs no
+ * WRITE_SETTINGS.
  */
-export const screenBrightness: BrightnessPort = createScreenBrightness({
+export const windowBrightness: WindowBrightness | null = {
   read: async () => ((await Brightness.isUsingSystemBrightnessAsync()) ? null : Brightness.getBrightnessAsync()),
   write: (level) => (level === null ? Brightness.restoreSystemBrightnessAsync() : Brightness.setBrightnessAsync(level)),
-});
+};

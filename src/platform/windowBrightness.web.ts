@@ -1,4 +1,4 @@
-import type { BrightnessPort } from "@/commands/outputs/ports";
+import type { WindowBrightness } from "./windowBrightness.types";
 
 // The web preview has no window brightness: its frame draws the outputs and the quiet view.
-export const screenBrightness: BrightnessPort | null = null;
+export const windowBrightness: WindowBrightness | null = null;

@@ -4,8 +4,11 @@
 import { appInfo } from "@/platform/appInfo";
 import { createConvexRequestClient } from "@/platform/backend";
 import { battery } from "@/platform/battery";
+import { batteryOptimization } from "@/platform/batteryOptimization";
 import { bluetoothPermissions } from "@/platform/bluetoothPermissions";
 import { deviceCommandsModule } from "@/platform/deviceCommands";
+import { deviceOutputs } from "@/platform/deviceOutputPorts";
+import { keepAwake } from "@/platform/keepAwake";
 import { keyValueStore } from "@/platform/keyValueStore";
 import { linkOpener } from "@/platform/linkOpener";
 import { locationService } from "@/platform/location";
@@ -18,6 +21,7 @@ import { polarH10Module } from "@/platform/polarH10";
 import { secureStore } from "@/platform/secureStore";
 import { sensorPushModule } from "@/platform/sensorPush";
 import { taskRegistry } from "@/platform/taskManager";
+import { windowBrightness } from "@/platform/windowBrightness";
 import { getCollectorConvexUrl, getPushProjectId } from "@/shell/config";
 
 import type { CollectorPorts } from "./ports";
@@ -36,11 +40,15 @@ const appPorts = (): CollectorPorts => ({
   getPushProjectId: () => getPushProjectId(),
   appInfo,
   battery,
+  batteryOptimization,
+  keepAwake,
+  windowBrightness,
   links: linkOpener,
   bluetoothPermissions,
   polarH10: polarH10Module,
   sensorPush: sensorPushModule,
   deviceCommands: deviceCommandsModule,
+  deviceOutputs,
   network: networkWatch,
 });
 

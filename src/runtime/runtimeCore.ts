@@ -4,8 +4,13 @@
 import { createCredentialStore, type CredentialStore } from "@/backend/credentialStore";
 import { createPushTokenRequester, type PushTokenResult } from "@/backend/pairing/pushToken";
 import { createDeviceCommandExecutor, type DeviceCommandExecutor } from "@/commands/deviceCommandExecutor";
+import { DeviceOutputs } from "@/commands/outputs/deviceOutputs";
+import { OutputViews } from "@/commands/outputs/outputViews";
+import type { BrightnessPort } from "@/commands/outputs/ports";
+import type { DeviceCommandsModule } from "@/platform/deviceCommands.types";
 import { createFetchMediaUpload } from "@/platform/mediaUpload";
 import type { MediaUpload } from "@/platform/mediaUpload.types";
+import { createScreenBrightness } from "@/platform/screenBrightness";
 import {
   createBackgroundLocationControl,
   registerLocationTask,
@@ -31,6 +36,12 @@ export type RuntimeCore = {
   readonly polarBridge: PolarBridge;
   readonly sensorPushBridge: SensorPushBridge;
   readonly getPushToken: () => Promise<PushTokenResult>;
+  /** The window's brightness, one set of holds shared by the outputs and the quiet screen. */
+  readonly brightness: BrightnessPort | null;
+  /** The phone's outputs for commands, native or made here; null on a platform with none. */
+  readonly deviceCommands: DeviceCommandsModule | null;
+  /** The camera view and white layer of the outputs made here, for `DeviceOutputsHost` to draw. */
+  readonly outputViews: OutputViews | null;
   readonly ports: CollectorPorts;
   /** Defines the background location task over this runtime's queue and sync loop. */
   defineLocationTask(): boolean;
@@ -39,6 +50,20 @@ export type RuntimeCore = {
   /** Stops every timer and subscription of what the runtime built; later sync requests fail. */
   dispose(): void;
 };
+
+/** A native module when the build brings one, else the outputs made over the platform's modules. */
+function phoneOutputs(ports: CollectorPorts, brightness: BrightnessPort | null) {
+  if (ports.deviceCommands) return { module: ports.deviceCommands, views: null };
+  if (!ports.deviceOutputs || !brightness) return { module: null, views: null };
+  const views = new OutputViews();
+  const engine = new DeviceOutputs(ports.deviceOutputs(views, brightness));
+  // The contract's two operations, and nothing else of the engine.
+  const module: DeviceCommandsModule = {
+    startCommand: (commandId, type) => engine.startCommand(commandId, type),
+    stopCommand: (commandId) => engine.stopCommand(commandId),
+  };
+  return { module, views };
+}
 
 export function createRuntimeCore(ports: CollectorPorts, options: CollectorRuntimeOptions = {}): RuntimeCore {
   const { backend } = ports;
@@ -64,7 +89,9 @@ export function createRuntimeCore(ports: CollectorPorts, options: CollectorRunti
   // window or a fix is queued, a realtime state dropped, a command poll tried again later). The
   // loop's next pass is the one probe.
   const reachableClient = whileReachable(sync, backend.createClient);
-  const commands = createDeviceCommandExecutor({ getConvexUrl: backend.getUrl, createClient: reachableClient, native: ports.deviceCommands });
+  const brightness = ports.windowBrightness ? createScreenBrightness(ports.windowBrightness) : null;
+  const outputs = phoneOutputs(ports, brightness);
+  const commands = createDeviceCommandExecutor({ getConvexUrl: backend.getUrl, createClient: reachableClient, native: outputs.module });
   const backgroundLocation = createBackgroundLocationControl(ports.location);
   const sensorBackend: SensorBackendPorts = { getUrl: backend.getUrl, createClient: reachableClient };
   const polarBridge = createPolarBridge({ module: ports.polarH10, permissions: ports.bluetoothPermissions, backend: sensorBackend });
@@ -83,6 +110,9 @@ export function createRuntimeCore(ports: CollectorPorts, options: CollectorRunti
     polarBridge,
     sensorPushBridge,
     getPushToken,
+    brightness,
+    deviceCommands: outputs.module,
+    outputViews: outputs.views,
     ports,
     defineLocationTask: () =>
       registerLocationTask(ports.tasks, {

@@ -7,7 +7,9 @@ import { FakeLocationService } from "./fakeLocation";
 import { FakeMotionSensors } from "./fakeMotionSensors";
 import { FakePushNotifications } from "./fakeNotifications";
 import { FakeBluetoothPermissions, FakePolarModule, FakeSensorPushModule } from "./fakeSensorModules";
+import { FakeWindowBrightness } from "./fakeOutputPorts";
 import { FakeTaskRegistry } from "./fakeTaskRegistry";
+import { FakeBatteryOptimization, FakeKeepAwake } from "./fakeUnattended";
 import { MemoryKeyValueStore, MemorySecureStore } from "./memoryStores";
 import { sqlJsQueueDatabase } from "./sqlJs";
 
@@ -24,6 +26,9 @@ export function fakeCollectorPorts() {
     motionSensors: new FakeMotionSensors(),
     notifications: new FakePushNotifications(),
     battery: new FakeBattery(0.5),
+    batteryOptimization: new FakeBatteryOptimization(),
+    keepAwake: new FakeKeepAwake(),
+    windowBrightness: new FakeWindowBrightness(),
     links: new FakeLinkOpener(),
     bluetoothPermissions: new FakeBluetoothPermissions(),
     polarH10: new FakePolarModule(),
@@ -51,11 +56,15 @@ export function fakeCollectorPorts() {
     getPushProjectId: () => "project-1",
     appInfo: { nativeBuildVersion: () => "12", androidId: () => "android-1", deviceName: () => "Pixel", androidApiLevel: () => 34 },
     battery: fakes.battery,
+    batteryOptimization: fakes.batteryOptimization,
+    keepAwake: fakes.keepAwake,
+    windowBrightness: fakes.windowBrightness,
     links: fakes.links,
     bluetoothPermissions: fakes.bluetoothPermissions,
     polarH10: fakes.polarH10,
     sensorPush: fakes.sensorPush,
     deviceCommands: fakes.deviceCommands,
+    deviceOutputs: null,
   };
   return { ...fakes, ports };
 }

@@ -1,6 +1,7 @@
 import { OutputViews } from "@/commands/outputs/outputViews";
 import type { CameraPermissionPort, OutputPorts, ToneName, TonePort, VibratorPort } from "@/commands/outputs/ports";
-import { createScreenBrightness, type WindowBrightness } from "@/platform/screenBrightness";
+import { createScreenBrightness } from "@/platform/screenBrightness";
+import type { WindowBrightness } from "@/platform/windowBrightness.types";
 
 /** The window's brightness: null while it follows the system setting. */
 export class FakeWindowBrightness implements WindowBrightness {

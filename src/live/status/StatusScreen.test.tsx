@@ -7,6 +7,7 @@ import type { LiveControllerFactory } from "@/live/controller/useLiveController"
 
 import { fakeSensorEngines } from "@/test-support/fakeSensorEngines";
 import { fakeLiveControllerPorts } from "@/test-support/fakeLiveControllerPorts";
+import { fakeUnattended } from "@/test-support/fakeUnattended";
 
 import { StatusScreen } from "./StatusScreen";
 
@@ -69,7 +70,7 @@ function factory(stored: unknown = CREDENTIALS): LiveControllerFactory {
 async function open(stored: unknown = CREDENTIALS) {
   const sensors = fakeSensorEngines();
   const polarInputs = jest.spyOn(sensors.polar, "setInputs");
-  const view = render(<StatusScreen createController={factory(stored)} sensorEngines={sensors.factories} />);
+  const view = render(<StatusScreen createController={factory(stored)} sensorEngines={sensors.factories} unattended={fakeUnattended().factories} />);
   await flushAll();
   return { view, polarInputs };
 }

@@ -355,7 +355,7 @@ describe("the screen around both layouts", () => {
     const polarInputs = jest.spyOn(sensors.polar, "setInputs");
     const environmentInputs = jest.spyOn(sensors.environment, "setInputs");
     const source = new FakeLiveSource();
-    render(<StatusScreenView source={source} sensorEngines={sensors.factories} />);
+    render(<StatusScreenView source={source} sensorEngines={sensors.factories} unattended={fakeUnattended().factories} />);
     await settle();
     expect(polarInputs).toHaveBeenLastCalledWith(LIVE_CREDENTIALS, null);
     await act(() => source.set({ session: { activeSession: SESSION, activeSessionId: "session-1" } }));

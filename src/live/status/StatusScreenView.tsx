@@ -2,9 +2,9 @@ import { memo, useEffect, useState } from "react";
 import { StyleSheet, View } from "react-native";
 
 import { LostModeOverlay } from "@/commands/LostModeOverlay";
-import type { BatteryExemption } from "@/live/unattended/batteryExemption";
-import { createBatteryExemption } from "@/live/unattended/BatteryExemptionNotice";
+import { BatteryExemption } from "@/live/unattended/batteryExemption";
 import { QuietScreenFrame, useQuietScreen, type QuietScreenFactory } from "@/live/unattended/QuietScreenFrame";
+import { useRuntimePart } from "@/runtime/RuntimeContext";
 import { usePolarH10, useSensorPushEnvironment } from "@/sensors";
 import type { PolarH10Engine } from "@/sensors/polarEngine";
 import type { SensorPushEngine } from "@/sensors/sensorPushEngine";
@@ -49,7 +49,11 @@ export function StatusScreenView({ source, sensorEngines, unattended }: StatusSc
   useEffect(() => {
     if (lostModeShown) quiet.touch();
   }, [quiet, lostModeShown]);
-  const [batteryExemption] = useState(unattended?.batteryExemption ?? createBatteryExemption);
+  const createExemption = useRuntimePart<() => BatteryExemption>(
+    unattended?.batteryExemption,
+    (runtime) => () => new BatteryExemption(runtime.ports.batteryOptimization),
+  );
+  const [batteryExemption] = useState(createExemption);
   return (
     <QuietScreenFrame quiet={quiet}>
       <View style={styles.screen}>

@@ -1,13 +1,9 @@
 import { useEffect, useSyncExternalStore } from "react";
 import { AppState, Pressable, Text, View } from "react-native";
 
-import { batteryOptimization } from "@/platform/batteryOptimization";
-
 import { shared } from "../status/styles";
 
-import { BatteryExemption } from "./batteryExemption";
-
-export const createBatteryExemption = (): BatteryExemption => new BatteryExemption(batteryOptimization);
+import type { BatteryExemption } from "./batteryExemption";
 
 /**
  * Asks for the battery-optimisation exemption while the collector lacks it: optimised, Android

@@ -1,8 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
-import { keepAwake } from "@/platform/keepAwake";
-import { screenBrightness } from "@/platform/windowBrightness";
+import { useRuntimePart } from "@/runtime/RuntimeContext";
 
 import { QuietScreen } from "./quietScreen";
 
@@ -11,10 +10,12 @@ export type QuietScreenEngine = Pick<QuietScreen, "setUnattended" | "touch" | "c
 
 export type QuietScreenFactory = () => QuietScreenEngine;
 
-const createQuietScreen: QuietScreenFactory = () => new QuietScreen({ keepAwake, brightness: screenBrightness });
-
 /** The screen's quiet view for as long as the screen is open, told whether it runs unattended. */
-export function useQuietScreen(unattended: boolean, create: QuietScreenFactory = createQuietScreen): QuietScreenEngine {
+export function useQuietScreen(unattended: boolean, given?: QuietScreenFactory): QuietScreenEngine {
+  const create = useRuntimePart<QuietScreenFactory>(
+    given,
+    (runtime) => () => new QuietScreen({ keepAwake: runtime.ports.keepAwake, brightness: runtime.brightness }),
+  );
   const [quiet] = useState(create);
   useEffect(() => {
     quiet.setUnattended(unattended);
