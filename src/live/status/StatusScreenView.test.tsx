@@ -3,6 +3,9 @@ import "@rnmapbox/maps/setup-jest";
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 
 import type { ActiveSessionView } from "@/live/controller/parsers";
+import { CollectorRuntimeProvider } from "@/runtime/RuntimeContext";
+import { createRuntimeCore } from "@/runtime/runtimeCore";
+import { fakeCollectorPorts } from "@/test-support/fakeCollectorPorts";
 import { FakeLiveSource, LIVE_CREDENTIALS, type SliceChanges } from "@/test-support/fakeLiveSource";
 import { fakeSensorEngines } from "@/test-support/fakeSensorEngines";
 import { fakeUnattended } from "@/test-support/fakeUnattended";
@@ -348,6 +351,24 @@ describe("the screen around both layouts", () => {
     await act(async () => fireEvent.press(screen.getByTestId("request-battery-exemption")));
     expect(unattended.optimization.requests).toBe(1);
     expect(screen.queryByTestId("battery-optimization-notice")).toBeNull();
+  });
+
+  it("takes the quiet screen and the battery check from the runtime's ports when given none", async () => {
+    const fakes = fakeCollectorPorts();
+    const runtime = createRuntimeCore(fakes.ports);
+    const source = new FakeLiveSource();
+    render(
+      <CollectorRuntimeProvider runtime={runtime}>
+        <StatusScreenView source={source} sensorEngines={fakeSensorEngines().factories} />
+      </CollectorRuntimeProvider>,
+    );
+    await settle();
+    expect(fakes.batteryOptimization.checks).toBe(1);
+    expect(screen.getByTestId("battery-optimization-notice")).toBeTruthy();
+    await act(() => source.set({ session: { view: "session", localSessionStart: NOW } }));
+    await settle();
+    expect(fakes.keepAwake.active.size).toBe(1);
+    runtime.dispose();
   });
 
   it("runs the sensor handlers with the controller's credentials and active session id", async () => {
