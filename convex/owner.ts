@@ -7,6 +7,7 @@ import type { MutationCtx, QueryCtx } from "./_generated/server";
 import { requireText } from "./lib/checks";
 import { notFound, refuse } from "./lib/errors";
 import { advanceCommand, commandsOf, commandView, createCommand } from "./lib/commands";
+import { dashboardOf } from "./lib/dashboard";
 import { currentLostMode, setLostMode as switchLostMode } from "./lib/lostMode";
 import { ownerMutation, ownerQuery } from "./lib/owner";
 import { newPairingCode } from "./lib/secrets";
@@ -131,6 +132,8 @@ export const getOverview = ownerQuery(ownerWire.getOverview, async (ctx) => {
   const releases = await ctx.db.query("releases").order("desc").take(SESSIONS_SHOWN);
   return { dogs: await Promise.all(dogs.map((dog) => dogOverview(ctx, dog))), releases };
 });
+
+export const getDashboard = ownerQuery(ownerWire.getDashboard, async (ctx, args) => dashboardOf(ctx, args));
 
 const routePage = paginationResultValidator(v.object({ lat: v.number(), lng: v.number(), ts: v.number(), accuracy: v.optional(v.number()) }));
 

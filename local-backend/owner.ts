@@ -34,8 +34,11 @@ async function jsonBody(req: IncomingMessage, res: ServerResponse): Promise<unkn
   }
 }
 
-// Inline script and styles only; images may come from a map tile server the owner has set.
-const DASHBOARD_POLICY = "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' data: https: http:; connect-src 'self'; base-uri 'none'; form-action 'none'";
+// Inline script and styles only; images may come from a map tile server the owner has set. The
+// page may be pointed at another backend (a Convex deployment), so any origin may be connected
+// to here; the page narrows this to the backend it uses with a policy of its own.
+const DASHBOARD_POLICY =
+  "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' data: https: http:; connect-src 'self' ws: wss: http: https:; base-uri 'none'; form-action 'none'";
 const CHANGE_COALESCE_MS = 250;
 const KEEP_ALIVE_MS = 15_000;
 
@@ -83,6 +86,7 @@ export function ownerHandler(backend: LocalBackend, ownerToken: string, outage: 
       await backend.engine.durable();
       return reply(res, 200, ownerStateView(backend, outage.active));
     }
+    if (req.method === "GET" && path === "/owner/outage") return reply(res, 200, { active: outage.active });
     if (req.method === "GET" && path === "/owner/changes") return streamChanges(backend, req, res);
     const storage = STORAGE_ROUTE.exec(path);
     if (req.method === "GET" && storage) {

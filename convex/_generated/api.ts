@@ -16,6 +16,7 @@ import type * as commands from "../commands.js";
 import type * as externalSensors from "../externalSensors.js";
 import type * as lib_checks from "../lib/checks.js";
 import type * as lib_commands from "../lib/commands.js";
+import type * as lib_dashboard from "../lib/dashboard.js";
 import type * as lib_errors from "../lib/errors.js";
 import type * as lib_functions from "../lib/functions.js";
 import type * as lib_lostMode from "../lib/lostMode.js";
@@ -42,6 +43,7 @@ type FullApi = ApiFromModules<{
   externalSensors: typeof externalSensors;
   "lib/checks": typeof lib_checks;
   "lib/commands": typeof lib_commands;
+  "lib/dashboard": typeof lib_dashboard;
   "lib/errors": typeof lib_errors;
   "lib/functions": typeof lib_functions;
   "lib/lostMode": typeof lib_lostMode;

@@ -1,8 +1,11 @@
+import { ConvexClient } from "convex/browser";
+import { makeFunctionReference } from "convex/server";
+
 import { parseOwnerSnapshot, type OwnerSnapshot } from "./snapshot";
 
-// The one place the page talks to the backend. Today: the local backend's owner HTTP API, with
-// its change stream (GET /owner/changes) saying when to read the state again. Pointing the page
-// at owner functions of a Convex deployment means replacing this module, keeping its exports.
+// The one place the page talks to the backend: a Convex client subscribed to the owner's
+// dashboard query and calling the owner mutations, so the same page reads the local backend or
+// a Convex deployment. Only the outage switch, a local backend's testing aid, is plain HTTP.
 
 export const DASHBOARD_COMMANDS = ["flash_torch", "screen_pulse", "vibrate", "buzz", "find_my_dog"] as const;
 export type DashboardCommand = (typeof DASHBOARD_COMMANDS)[number];
@@ -19,15 +22,71 @@ export type OwnerAction =
 export type FeedEvent =
   | { kind: "snapshot"; snapshot: OwnerSnapshot }
   | { kind: "unauthorized" }
-  /** Whether changes arrive as they happen; while not, the state is read every few seconds. */
+  /** Whether the client is connected; while not, the page shows the last answer. */
   | { kind: "connection"; live: boolean };
+
+/** Which dog and walk the page shows; the answer carries that dog's data alone. */
+export type Selection = { dogId?: string; sessionId?: string };
 
 export type OwnerDataSource = {
   subscribe(listener: (event: FeedEvent) => void): () => void;
-  /** Carries out an owner action; fails with the backend's message. The state is read again after it. */
+  select(selection: Selection): void;
+  /** Carries out an owner action; fails with the backend's message. */
   perform(action: OwnerAction): Promise<Record<string, unknown>>;
   close(): void;
 };
+
+/** The part of a Convex client the data source uses, so tests can stand in for it. */
+export type DashboardClient = {
+  watch(args: Record<string, unknown>, onAnswer: (answer: unknown) => void, onError: (error: Error) => void): () => void;
+  mutation(name: string, args: Record<string, unknown>): Promise<unknown>;
+  onConnection(listener: (connected: boolean) => void): () => void;
+  close(): void;
+};
+
+const DASHBOARD_QUERY = makeFunctionReference<"query">("owner:getDashboard");
+
+export function convexDashboardClient(url: string): DashboardClient {
+  const client = new ConvexClient(url, { logger: false, skipConvexDeploymentUrlCheck: true, unsavedChangesWarning: false });
+  return {
+    watch: (args, onAnswer, onError) => client.onUpdate(DASHBOARD_QUERY, args, onAnswer, onError),
+    mutation: (name, args) => client.mutation(makeFunctionReference<"mutation">(name), args),
+    onConnection: (listener) => client.subscribeToConnectionState((state) => listener(state.isWebSocketConnected)),
+    close: () => void client.close(),
+  };
+}
+
+const HOUR_MS = 3_600_000;
+const MINUTE_MS = 60_000;
+/** Readings of at least this long ago are shown, and of the whole of today. */
+const HOURS_SHOWN = 3;
+
+/** Where the answer's readings begin: today's start or three hours back, to the minute, so the query's arguments change at most once a minute. */
+export function dashboardSince(now: number): number {
+  const day = new Date(now);
+  day.setHours(0, 0, 0, 0);
+  const since = Math.min(day.getTime(), now - HOURS_SHOWN * HOUR_MS);
+  return Math.floor(since / MINUTE_MS) * MINUTE_MS;
+}
+
+const MUTATIONS: { [K in Exclude<OwnerAction["kind"], "setOutage">]: (action: Extract<OwnerAction, { kind: K }>) => [string, Record<string, unknown>] } = {
+  issuePairingCode: ({ dogName }) => ["owner:issuePairingCode", { dogName }],
+  issuePairingCodeForDog: ({ dogId }) => ["owner:issuePairingCode", { dogId }],
+  sendCommand: ({ dogId, type }) => ["owner:sendCommand", { dogId, type }],
+  setLostMode: ({ dogId, active }) => ["owner:setLostMode", { dogId, active }],
+  disconnectCollector: ({ collectorId }) => ["owner:disconnectCollector", { collectorId }],
+  publishRelease: ({ kind: _kind, ...release }) => ["owner:publishRelease", release],
+};
+
+type Fields = Record<string, unknown>;
+const record = (value: unknown): Fields => (typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Fields) : {});
+
+/** A refusal's own message (the app's `data.message`), else the client's. */
+function refusal(error: unknown): { unauthorized: boolean; message: string } {
+  const data = record(record(error).data);
+  const message = typeof data.message === "string" ? data.message : error instanceof Error ? error.message : "The backend did not answer.";
+  return { unauthorized: data.code === "unauthorized" || /Unauthorized: owner token/.test(message), message };
+}
 
 export class UnauthorizedError extends Error {
   constructor() {
@@ -35,40 +94,23 @@ export class UnauthorizedError extends Error {
   }
 }
 
-type Fetch = typeof globalThis.fetch;
+type Options = { baseUrl?: string; client?: DashboardClient; fetch?: typeof globalThis.fetch; now?: () => number };
 
-const ROUTES: { [K in OwnerAction["kind"]]: (action: Extract<OwnerAction, { kind: K }>) => [string, unknown] } = {
-  issuePairingCode: ({ dogName }) => ["/owner/pairing-codes", { dogName }],
-  issuePairingCodeForDog: ({ dogId }) => ["/owner/pairing-codes", { dogId }],
-  sendCommand: ({ dogId, type }) => ["/owner/commands", { dogId, type }],
-  setLostMode: ({ dogId, active }) => ["/owner/lost-mode", { dogId, active }],
-  disconnectCollector: ({ collectorId }) => ["/owner/collectors/disconnect", { collectorId }],
-  publishRelease: ({ kind: _kind, ...release }) => ["/owner/releases", release],
-  setOutage: ({ active }) => ["/owner/outage", { active }],
-};
+const SINCE_CHECK_MS = 15_000;
 
-/**
- * Reads at most this often, however fast the collector reports, and leaves at least three times
- * the last read's own time between reads, so a state grown large never keeps the page busy.
- */
-const MIN_READ_INTERVAL_MS = 1000;
-const IDLE_PER_BUSY = 3;
-const POLL_MS = 5000;
-const RECONNECT_MS = 3000;
-
-export function openOwnerDataSource(token: string, options: { baseUrl?: string; fetch?: Fetch } = {}): OwnerDataSource {
-  const base = options.baseUrl ?? "";
-  const doFetch: Fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+/** `baseUrl` is the backend's address (the page's own origin unless the owner set another). */
+export function openOwnerDataSource(token: string, options: Options = {}): OwnerDataSource {
+  const base = (options.baseUrl ?? globalThis.location?.origin ?? "").replace(/\/+$/, "");
+  const client = options.client ?? convexDashboardClient(base);
+  const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const now = options.now ?? Date.now;
   const listeners = new Set<(event: FeedEvent) => void>();
-  const headers = { Authorization: `Bearer ${token}`, "Content-Type": "application/json" };
   let closed = false;
-  let reading: Promise<void> | null = null;
-  let readAgain = false;
-  let lastReadAt = 0;
-  let lastReadMs = 0;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let live = false;
-  let stream: AbortController | null = null;
+  let selection: Selection = {};
+  let since = dashboardSince(now());
+  let outage = false;
+  let answer: unknown;
+  let stopWatch: (() => void) | null = null;
 
   const emit = (event: FeedEvent) => {
     if (closed) return;
@@ -80,125 +122,86 @@ export function openOwnerDataSource(token: string, options: { baseUrl?: string; 
       }
     }
   };
+  const publish = () => {
+    if (answer !== undefined) emit({ kind: "snapshot", snapshot: parseOwnerSnapshot({ ...record(answer), outage }) });
+  };
 
-  async function call(path: string, body?: unknown): Promise<Record<string, unknown>> {
-    const response = await doFetch(`${base}${path}`, { method: body === undefined ? "GET" : "POST", headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  function watch() {
+    const previous = stopWatch;
+    const args = { ownerToken: token, since, ...(selection.dogId ? { dogId: selection.dogId } : {}), ...(selection.sessionId ? { sessionId: selection.sessionId } : {}) };
+    stopWatch = client.watch(
+      args,
+      (value) => {
+        answer = value;
+        publish();
+      },
+      (error) => {
+        if (!refusal(error).unauthorized) return;
+        emit({ kind: "unauthorized" });
+        close();
+      },
+    );
+    // The new subscription is made before the old one goes, so the client keeps its answer warm.
+    previous?.();
+  }
+
+  // The outage switch is the local backend's; a deployment has none, and the page then shows it off.
+  async function outageCall(active?: boolean): Promise<Record<string, unknown>> {
+    const response = await doFetch(`${base}/owner/outage`, {
+      method: active === undefined ? "GET" : "POST",
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+      body: active === undefined ? undefined : JSON.stringify({ active }),
+    });
+    const body = record(await response.json().catch(() => ({})));
     if (response.status === 401) throw new UnauthorizedError();
-    const answer: unknown = await response.json().catch(() => ({}));
-    const record = typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
-    if (!response.ok) throw new Error(typeof record.error === "string" ? record.error : `The backend answered ${response.status}`);
-    return record;
+    if (!response.ok) throw new Error(typeof body.error === "string" ? body.error : "This backend has no outage switch.");
+    outage = body.active === true;
+    publish();
+    return body;
   }
 
-  function fail(error: unknown) {
-    if (error instanceof UnauthorizedError) {
-      emit({ kind: "unauthorized" });
-      close();
-    }
-  }
-
-  /** One read at a time; asks made meanwhile become one more read after it. */
-  function read(): Promise<void> {
-    if (closed) return Promise.resolve();
-    if (reading) {
-      readAgain = true;
-      return reading;
-    }
-    const wait = Math.max(0, lastReadAt + Math.max(MIN_READ_INTERVAL_MS, IDLE_PER_BUSY * lastReadMs) - Date.now());
-    let started = 0;
-    reading = new Promise<void>((resolve) => setTimeout(resolve, wait))
-      .then(() => {
-        started = Date.now();
-        return call("/owner/state");
-      })
-      .then((state) => emit({ kind: "snapshot", snapshot: parseOwnerSnapshot(state) }))
-      .catch(fail)
-      .finally(() => {
-        lastReadAt = Date.now();
-        lastReadMs = started > 0 ? lastReadAt - started : 0;
-        reading = null;
-        if (readAgain) {
-          readAgain = false;
-          void read();
-        }
-      });
-    return reading;
-  }
-
-  function setLive(next: boolean) {
-    if (next === live) return;
-    live = next;
-    emit({ kind: "connection", live });
-  }
-
-  // While the change stream is down, a slow poll keeps the page current and retries the stream.
-  function schedule(ms: number) {
-    if (closed) return;
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = null;
-      void read();
-      void listen();
-    }, ms);
-  }
-
-  async function listen(): Promise<void> {
-    if (closed || stream) return;
-    const controller = new AbortController();
-    stream = controller;
-    try {
-      const response = await doFetch(`${base}/owner/changes`, { headers, signal: controller.signal });
-      if (response.status === 401) throw new UnauthorizedError();
-      if (!response.ok || !response.body) throw new Error("no change stream");
-      setLive(true);
-      const reader = response.body.getReader();
-      const decoder = new TextDecoder();
-      let pending = "";
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        pending += decoder.decode(value, { stream: true });
-        const events = pending.split("\n\n");
-        pending = events.pop() ?? "";
-        if (events.some((event) => event.split("\n").some((line) => line.startsWith("data:")))) void read();
-      }
-    } catch (error) {
-      fail(error);
-    } finally {
-      if (stream === controller) stream = null;
-      const wasLive = live;
-      setLive(false);
-      schedule(wasLive ? RECONNECT_MS : POLL_MS);
-    }
-  }
-
-  // Stays current even if the stream misses a change (the outage switch is not a change of state).
-  const poll = setInterval(() => void read(), POLL_MS * 3);
+  const stopConnection = client.onConnection((live) => emit({ kind: "connection", live }));
+  const sinceTimer = setInterval(() => {
+    const next = dashboardSince(now());
+    if (next === since) return;
+    since = next;
+    watch();
+  }, SINCE_CHECK_MS);
 
   function close() {
+    if (closed) return;
     closed = true;
-    clearInterval(poll);
-    if (timer) clearTimeout(timer);
-    stream?.abort();
+    clearInterval(sinceTimer);
+    stopConnection();
+    stopWatch?.();
+    client.close();
   }
 
-  void read();
-  void listen();
+  watch();
+  outageCall().catch(() => undefined);
 
   return {
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    select(next) {
+      if (next.dogId === selection.dogId && next.sessionId === selection.sessionId) return;
+      selection = { ...next };
+      if (!closed) watch();
+    },
     async perform(action) {
-      const [path, body] = (ROUTES[action.kind] as (a: OwnerAction) => [string, unknown])(action);
+      if (action.kind === "setOutage") return outageCall(action.active);
+      const [name, args] = (MUTATIONS[action.kind] as (a: OwnerAction) => [string, Record<string, unknown>])(action);
       try {
-        return await call(path, body);
+        return record(await client.mutation(name, { ...args, ownerToken: token }));
       } catch (error) {
-        fail(error);
-        throw error;
-      } finally {
-        void read();
+        const { unauthorized, message } = refusal(error);
+        if (unauthorized) {
+          emit({ kind: "unauthorized" });
+          close();
+        }
+        throw new Error(message);
       }
     },
     close,

@@ -1,3 +1,4 @@
+import { backendOrigin, BACKEND_URL_KEY, narrowConnections } from "./backendUrl";
 import { openOwnerDataSource, type FeedEvent, type OwnerDataSource } from "./dataSource";
 import { buildDashboardModel, type Choice, type DashboardModel } from "./model";
 import type { OwnerSnapshot } from "./snapshot";
@@ -24,6 +25,8 @@ function tokenFromFragment(): string | undefined {
 }
 
 function signInScreen(onToken: (token: string) => void) {
+  const backend = h("input", { attrs: { type: "url", id: "backend-url", autocomplete: "off", spellcheck: "false", "data-testid": "backend-url", placeholder: location.origin } });
+  backend.value = localStorage.getItem(BACKEND_URL_KEY) ?? "";
   const input = h("input", { attrs: { type: "password", id: "owner-token", autocomplete: "off", spellcheck: "false", "data-testid": "owner-token", required: "" } });
   const message = h("p", { class: "error", attrs: { role: "alert", "data-testid": "sign-in-error" } });
   const form = h(
@@ -31,6 +34,8 @@ function signInScreen(onToken: (token: string) => void) {
     { class: "sign-in-form" },
     h("label", { text: "Owner token", attrs: { for: "owner-token" } }),
     input,
+    h("label", { text: "Backend (empty: this one)", attrs: { for: "backend-url" } }),
+    backend,
     h("button", { class: "button primary", text: "Open dashboard", attrs: { type: "submit", "data-testid": "sign-in" } }),
     message,
     h("p", { class: "hint", text: "The backend prints the owner token when it starts. It is kept in this browser tab only and forgotten when the tab closes." }),
@@ -38,6 +43,14 @@ function signInScreen(onToken: (token: string) => void) {
   form.addEventListener("submit", (event) => {
     event.preventDefault();
     const token = input.value.trim();
+    const url = backend.value.trim();
+    if (url && !backendOrigin(url)) {
+      setText(message, "The backend address must be an http(s) address, such as https://example.convex.cloud.");
+      setShown(message, true);
+      return;
+    }
+    if (url) localStorage.setItem(BACKEND_URL_KEY, url);
+    else localStorage.removeItem(BACKEND_URL_KEY);
     if (token) onToken(token);
   });
   const el = h("main", { class: "sign-in" }, h("div", { class: "sign-in-card card" }, h("h1", { text: "Tovik" }), h("p", { class: "lead", text: "Owner dashboard" }), form));
@@ -78,6 +91,7 @@ function dashboardScreen(source: OwnerDataSource, onSignOut: () => void) {
   const dogSelect = h("select", { attrs: { "aria-label": "Dog", "data-testid": "dog-select" } });
   dogSelect.addEventListener("change", () => {
     choice = { dogId: dogSelect.value };
+    source.select(choice);
     render();
   });
   const dogName = h("span", { class: "dog-name", attrs: { "data-testid": "dog-name" } });
@@ -101,7 +115,7 @@ function dashboardScreen(source: OwnerDataSource, onSignOut: () => void) {
     onPair: () => pairing.focus(),
   });
   const scores = scoresPanel();
-  const map = mapPanel({ onSelectSession: (sessionId) => ((choice = { ...choice, sessionId }), render()), storage: localStorage });
+  const map = mapPanel({ onSelectSession: (sessionId) => ((choice = { ...choice, sessionId }), source.select(choice), render()), storage: localStorage });
   const walk = walkPanel();
   const charts = chartsSection();
   const collector = collectorPanel({ onDisconnect: () => model && dialog.open(model) });
@@ -195,7 +209,9 @@ function start() {
   function open(token: string) {
     sessionStorage.setItem(TOKEN_KEY, token);
     root.replaceChildren(h("p", { class: "empty", text: "Reading the backend…" }));
-    const source = openOwnerDataSource(token);
+    const baseUrl = backendOrigin(localStorage.getItem(BACKEND_URL_KEY) ?? "") ?? location.origin;
+    if (!narrowConnections(document, baseUrl)) return location.reload();
+    const source = openOwnerDataSource(token, { baseUrl });
     const screen = dashboardScreen(source, () => showSignIn(""));
     // The first answer decides: the dashboard, or back to sign-in with the reason.
     const first = source.subscribe((event) => {

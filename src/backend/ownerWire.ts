@@ -65,6 +65,13 @@ export const ownerWire = {
       releases: v.array(release),
     }),
   },
+  /**
+   * What the owner dashboard shows of one dog (the chosen one, else the one heard from last):
+   * readings since `since`, which the caller gives rounded so that the subscription stays put.
+   */
+  getDashboard: {
+    args: { ...ownerToken, since: v.number(), dogId: v.optional(v.id("dogs")), sessionId: v.optional(v.id("sessions")) },
+  },
   /** A session's every fix, a page at a time, oldest first. */
   getSessionRoute: {
     args: {
