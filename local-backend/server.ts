@@ -50,6 +50,8 @@ export type RunningLocalBackend = {
 };
 
 const SYNC_PATH = /^\/api\/[^/]+\/sync$/;
+/** The owner dashboard's own sync address: the outage switch, which cuts the collectors off, leaves it be. */
+const OWNER_SYNC_PATH = /^\/owner\/api\/[^/]+\/sync$/;
 
 const isLive = (code: Record<string, unknown>, now: number) => code.usedAt === undefined && Number(code.expiresAt) > now;
 
@@ -85,6 +87,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const gate = pairingLimits.guard.bind(pairingLimits);
   const sourceOf = (req: IncomingMessage) => requestSource(req, options.trustedProxies);
   const sync = new SyncServer(backend, gate);
+  const ownerSync = new SyncServer(backend, gate);
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 16 * MAX_FRAME_BYTES });
   let outageActive = false;
   const outage: OutageSwitch = {
@@ -122,8 +125,9 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   server.on("upgrade", (req, socket, head) => {
     socket.on("error", () => socket.destroy());
     const pathname = new URL(req.url ?? "/", "http://local").pathname;
-    if (outageActive || !SYNC_PATH.test(pathname)) return socket.destroy();
-    sockets.handleUpgrade(req, socket, head, (ws) => sync.accept(ws, requestOrigin(req, url), sourceOf(req)));
+    const target = OWNER_SYNC_PATH.test(pathname) ? ownerSync : !outageActive && SYNC_PATH.test(pathname) ? sync : undefined;
+    if (!target) return socket.destroy();
+    sockets.handleUpgrade(req, socket, head, (ws) => target.accept(ws, requestOrigin(req, url), sourceOf(req)));
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -144,6 +148,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     close: () =>
       (closing ??= (async () => {
         sync.close();
+        ownerSync.close();
         sockets.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -46,8 +46,9 @@ export type DashboardClient = {
 
 const DASHBOARD_QUERY = makeFunctionReference<"query">("owner:getDashboard");
 
-export function convexDashboardClient(url: string): DashboardClient {
-  const client = new ConvexClient(url, { logger: false, skipConvexDeploymentUrlCheck: true, unsavedChangesWarning: false });
+/** `webSocket` for a runtime without a global one (tests under Node). */
+export function convexDashboardClient(url: string, webSocket?: typeof globalThis.WebSocket): DashboardClient {
+  const client = new ConvexClient(url, { logger: false, skipConvexDeploymentUrlCheck: true, unsavedChangesWarning: false, webSocketConstructor: webSocket });
   return {
     watch: (args, onAnswer, onError) => client.onUpdate(DASHBOARD_QUERY, args, onAnswer, onError),
     mutation: (name, args) => client.mutation(makeFunctionReference<"mutation">(name), args),
@@ -94,14 +95,17 @@ export class UnauthorizedError extends Error {
   }
 }
 
-type Options = { baseUrl?: string; client?: DashboardClient; fetch?: typeof globalThis.fetch; now?: () => number };
+type Options = { baseUrl?: string; syncUrl?: string; client?: DashboardClient; fetch?: typeof globalThis.fetch; now?: () => number };
 
 const SINCE_CHECK_MS = 15_000;
 
-/** `baseUrl` is the backend's address (the page's own origin unless the owner set another). */
+/**
+ * `baseUrl` is the backend's address (the page's own origin unless the owner set another);
+ * `syncUrl` the Convex client's, where it differs (the local backend's owner sync address).
+ */
 export function openOwnerDataSource(token: string, options: Options = {}): OwnerDataSource {
   const base = (options.baseUrl ?? globalThis.location?.origin ?? "").replace(/\/+$/, "");
-  const client = options.client ?? convexDashboardClient(base);
+  const client = options.client ?? convexDashboardClient(options.syncUrl ?? base);
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const now = options.now ?? Date.now;
   const listeners = new Set<(event: FeedEvent) => void>();

@@ -211,7 +211,8 @@ function start() {
     root.replaceChildren(h("p", { class: "empty", text: "Reading the backend…" }));
     const baseUrl = backendOrigin(localStorage.getItem(BACKEND_URL_KEY) ?? "") ?? location.origin;
     if (!narrowConnections(document, baseUrl)) return location.reload();
-    const source = openOwnerDataSource(token, { baseUrl });
+    // The page's own backend is a local one, whose owner sync address outlasts its outage switch.
+    const source = openOwnerDataSource(token, { baseUrl, syncUrl: baseUrl === location.origin ? `${baseUrl}/owner` : baseUrl });
     const screen = dashboardScreen(source, () => showSignIn(""));
     // The first answer decides: the dashboard, or back to sign-in with the reason.
     const first = source.subscribe((event) => {
