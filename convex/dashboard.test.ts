@@ -115,6 +115,9 @@ describe("the owner's dashboard query", () => {
     expect(byId.get(long)?.routePoints.length).toBeGreaterThan(1);
     expect(byId.get(long)?.routePoints.length).toBeLessThanOrEqual(MAX_DRAWN_POINTS);
     expect(byId.get(first)?.routePoints).toEqual([]);
+    // Its statistics then the summary's (here of the 25 fixes it took; the rows written above bypass it).
+    expect(byId.get(long)?.routeStats).toMatchObject({ sampleCount: 25 });
+    expect(byId.get(first)?.routeStats).toBeUndefined();
     expect(answer.activityWindows).toHaveLength(DASHBOARD_LIMITS.windows);
 
     // The earlier walk when chosen: its own fixes, and its readings though they began before `since`.

@@ -77,8 +77,9 @@ async function sessionsOf(ctx: Ctx, dogId: Id<"dogs">, sessionId: Id<"sessions">
       const route = await routeOf(ctx, s._id);
       const view = { ...sessionView(s, route), dogId: s.dogId, collectorId: s.collectorId };
       if (s._id !== selected?._id) return { ...view, routePoints: [] };
-      // Every fix of a walk the map can draw whole; a longer one as its drawn line.
-      if ((route?.summary.pointCount ?? 0) > DASHBOARD_LIMITS.routePoints) return view;
+      // Every fix of a walk the map can draw whole; a longer one as its drawn line, its statistics
+      // (of every fix) then coming from the summary.
+      if ((route?.summary.pointCount ?? 0) > DASHBOARD_LIMITS.routePoints) return { ...view, routeIsDrawnLine: true };
       const points = await ctx.db
         .query("routePoints")
         .withIndex("by_session_and_ts", (q) => q.eq("sessionId", s._id))

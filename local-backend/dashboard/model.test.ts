@@ -114,6 +114,18 @@ describe("the dashboard model", () => {
     expect(model.stats?.movingMs).toBe(10 * MIN);
   });
 
+  it("takes a long walk's statistics from the backend, whose drawn line alone it was sent; malformed ones are not taken", () => {
+    const stats = { distanceMi: 4.2, elapsedMs: 3 * 60 * MIN, movingMs: 150 * MIN, restMs: 30 * MIN, sampleCount: 10_800, routeQuality: "good", gpsQualityLabel: "Good", splits: [{ mile: 1, durationMs: 20 * MIN, paceMinPerMi: 20 }] };
+    const withStats = (extra: Record<string, unknown>) => {
+      const state = ownerState();
+      return parseOwnerSnapshot({ ...state, sessions: state.sessions.map((s) => (s._id === "s_live" ? { ...s, ...extra } : s)) });
+    };
+    expect(buildDashboardModel(withStats({ routeIsDrawnLine: true, stats }), {}, NOW).stats).toEqual(stats);
+    for (const extra of [{ stats }, { routeIsDrawnLine: true, stats: { ...stats, routeQuality: "superb" } }]) {
+      expect(buildDashboardModel(withStats(extra), {}, NOW).stats?.distanceMi).toBeCloseTo(0.138, 2);
+    }
+  });
+
   it("follows the owner's choice of dog and walk, and ignores a walk of another dog", () => {
     expect(buildDashboardModel(snapshot, { dogId: "dog_b", sessionId: "s_old" }, NOW).range).toEqual({ from: NOW - 40 * MIN, to: NOW - 35 * MIN, label: "This walk" });
     const maple = buildDashboardModel(snapshot, { dogId: "dog_a", sessionId: "s_old" }, NOW);

@@ -17,7 +17,7 @@ import {
 } from "@/domain";
 
 import { activityTimeline, batterySeries, environmentSeries, heartRateSeries, type EnvironmentSeries, type Series, type TimeRange, type TimelineSegment } from "./series";
-import type { Collector, Command, Dog, EnvironmentRow, ExternalSensor, LostMode, OwnerSnapshot, PairingCode, Release, Session } from "./snapshot";
+import type { ActivityWindowRow, Collector, Command, Dog, EnvironmentRow, ExternalSensor, LostMode, OwnerSnapshot, PairingCode, Release, Session } from "./snapshot";
 
 // Everything the page shows for one dog, computed from a snapshot, the owner's choices and the
 // present time. The scores and statistics come from the domain library as they stand.
@@ -105,6 +105,13 @@ function chartRange(session: Session | undefined, now: number, times: readonly n
   // A window that began a moment before the walk is part of it, not something that led up to it.
   if (earliest > session.startTime - LEAD_IN_MS) return walk;
   return { from: earliest, to, label: earliest === floor ? "The last 30 min" : "This walk and the readings before it" };
+}
+
+function walkStats(session: Session, now: number, windows: ActivityWindowRow[]): DogTrackingStats {
+  // A long walk comes as its drawn line: the backend's statistics are of every fix.
+  if (session.routeStats) return session.routeStats;
+  // A live walk's time runs to now, as its clock on the phone does.
+  return calculateDogTrackingStats({ points: session.routePoints, startedAt: session.startTime, endedAt: session.endTime ?? (session.active ? now : undefined), now, activityWindows: windows });
 }
 
 function commandView(command: Command): CommandView {
@@ -212,10 +219,7 @@ export function buildDashboardModel(snapshot: OwnerSnapshot, choice: Choice, now
     range,
     position: latestFix,
     route: session ? filterRoutePoints(session.routePoints) : [],
-    stats: session
-      ? // A live walk's time runs to now, as its clock on the phone does.
-        calculateDogTrackingStats({ points: session.routePoints, startedAt: session.startTime, endedAt: session.endTime ?? (session.active ? now : undefined), now, activityWindows: sessionWindows })
-      : undefined,
+    stats: session ? walkStats(session, now, sessionWindows) : undefined,
     heartRate: heartRateSeries(heartRate, range, session?._id),
     environment: environmentSeries(readings, range),
     environmentNow: environmentNow(readings, now),

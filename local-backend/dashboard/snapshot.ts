@@ -1,4 +1,13 @@
-import { ENVIRONMENT_CONTEXTS, MOTION_STATES, type EnvironmentReading, type HeartRateReading, type MotionState, type RoutePoint } from "@/domain";
+import {
+  ENVIRONMENT_CONTEXTS,
+  MOTION_STATES,
+  ROUTE_QUALITY_GRADES,
+  type DogTrackingStats,
+  type EnvironmentReading,
+  type HeartRateReading,
+  type MotionState,
+  type RoutePoint,
+} from "@/domain";
 
 // What the dashboard reads of the owner's state, narrowed from the backend's JSON. A row that
 // lacks a field the page needs is left out; an optional field of the wrong type is absent.
@@ -42,6 +51,8 @@ export type Session = {
   startTime: number;
   endTime?: number;
   routePoints: RoutePoint[];
+  /** The backend's statistics of every fix, given when `routePoints` is only the drawn line of a long walk. */
+  routeStats?: DogTrackingStats;
 };
 export type ActivityWindowRow = { collectorId: string; sessionId?: string; state: MotionState; startedAt: number; endedAt: number; durationMs: number };
 export type LocationRow = { collectorId: string; lat: number; lng: number; timestamp: number; accuracy?: number };
@@ -114,6 +125,30 @@ function whole<R extends Fields, T>(need: R, build: (need: { [K in keyof R]: Exc
 const routePoint = (row: Fields): RoutePoint | undefined =>
   whole({ lat: finite(row.lat), lng: finite(row.lng), ts: finite(row.ts) }, (p) => defined({ ...p, accuracy: finite(row.accuracy) }));
 
+const routeQuality = oneOf(ROUTE_QUALITY_GRADES);
+
+const trackingStats = (value: unknown): DogTrackingStats | undefined => {
+  const row = fields(value) ?? {};
+  const need = {
+    distanceMi: finite(row.distanceMi),
+    elapsedMs: finite(row.elapsedMs),
+    movingMs: finite(row.movingMs),
+    restMs: finite(row.restMs),
+    sampleCount: finite(row.sampleCount),
+    routeQuality: routeQuality(row.routeQuality),
+    gpsQualityLabel: text(row.gpsQualityLabel),
+  };
+  return whole(need, (s) =>
+    defined({
+      ...s,
+      currentSpeedMph: finite(row.currentSpeedMph),
+      averagePaceMinPerMi: finite(row.averagePaceMinPerMi),
+      movingPaceMinPerMi: finite(row.movingPaceMinPerMi),
+      splits: rows(row.splits, (r) => whole({ mile: finite(r.mile), durationMs: finite(r.durationMs), paceMinPerMi: finite(r.paceMinPerMi) }, (x) => x)),
+    }),
+  );
+};
+
 const liveStatus = (value: unknown): LiveStatus => {
   const row = fields(value) ?? {};
   return defined({
@@ -172,6 +207,7 @@ export function parseOwnerSnapshot(value: unknown): OwnerSnapshot {
           active: r.status === "active",
           endTime: finite(r.endTime),
           routePoints: rows(r.routePoints, routePoint),
+          routeStats: r.routeIsDrawnLine === true ? trackingStats(r.stats) : undefined,
         }),
       ),
     ),
