@@ -1,9 +1,9 @@
 import { existsSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
-import { dirname } from "node:path";
+import { basename, dirname } from "node:path";
 
 import type { ConvexApp } from "./convexApp";
 import { Engine, type Store } from "./engine/engine";
-import { journalStore, keepAside, syncFolder } from "./engine/journalStore";
+import { journalStore, keepAside, refuseOverKeptFile, syncFolder } from "./engine/journalStore";
 import { importLegacyState, legacyImportModule, LEGACY_IMPORT_MODULE } from "./legacyImport";
 import { parseStoredState } from "./state";
 
@@ -43,6 +43,7 @@ async function migrate(path: string, app: ConvexApp) {
 /** The store in the data folder at `path`, after moving an old data file there in. */
 export async function openDataFolder(path: string, app: ConvexApp): Promise<Store> {
   // A crash after the old file was moved aside, before the folder took its name.
+  refuseOverKeptFile(dirname(path), [basename(path)]);
   if (!existsSync(path) && existsSync(moving(path)) && existsSync(movedAside(path))) renameSync(moving(path), path);
   if (existsSync(path) && statSync(path).isFile()) await migrate(path, app);
   return journalStore(path);

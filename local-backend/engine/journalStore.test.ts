@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -62,15 +62,26 @@ describe("journal store", () => {
     expect(await names(open(folder))).toHaveLength(3);
   });
 
-  it("keeps an unreadable file aside and refuses to start over it", async () => {
+  it("keeps an unreadable file aside and refuses to start over it, again on every restart, until the kept file is moved out", async () => {
     const folder = freshFolder();
     await open(folder).run("dogs:add", "mutation", { name: "A" });
     writeFileSync(join(folder, "snapshot.jsonl"), "not a snapshot\n");
     expect(() => open(folder)).toThrow(UnreadableDataError);
-    expect(() => open(folder)).not.toThrow();
-    expect(readdirSync(folder).some((name) => name.startsWith("snapshot.jsonl.unreadable-"))).toBe(true);
     const aside = readdirSync(folder).find((name) => name.startsWith("snapshot.jsonl.unreadable-")) as string;
     expect(readFileSync(join(folder, aside), "utf8")).toBe("not a snapshot\n");
+    for (let restart = 0; restart < 2; restart += 1) {
+      let reason = "";
+      try {
+        open(folder);
+      } catch (error) {
+        reason = error instanceof UnreadableDataError ? error.message : "";
+      }
+      expect(reason).toContain(join(folder, aside));
+      expect(reason).toContain("move it out of this folder to start with empty data");
+      expect(reason).not.toContain("\n");
+    }
+    renameSync(join(folder, aside), join(folder, "..", aside));
+    expect(await names(open(folder))).toHaveLength(1);
   });
 
   it("makes a private folder, removes a crash's temporary file and keeps uploads as files beside the data", async () => {

@@ -99,11 +99,24 @@ function* snapshotLines(database: Database): Generator<string> {
   for (const [name, table] of database.tables) for (const doc of table.docs.values()) yield `[${JSON.stringify(name)},${docText(doc)}]\n`;
 }
 
+const KEPT_ASIDE = ".unreadable-";
+const startAgain = "Move it back once repaired, or move it out of this folder to start with empty data on purpose.";
+
 /** Keeps a damaged file under a new name and says where, instead of starting over it. */
 export function keepAside(path: string, why: string): never {
-  const aside = `${path}.unreadable-${new Date().toISOString().replace(/[:.]/g, "-")}`;
+  const aside = `${path}${KEPT_ASIDE}${new Date().toISOString().replace(/[:.]/g, "-")}`;
   renameSync(path, aside);
-  throw new UnreadableDataError(`Cannot read the data file ${path} (${why}). It was kept as ${aside}; the backend did not start. Move it back once repaired, or start again to begin with empty data.`);
+  throw new UnreadableDataError(`Cannot read the data file ${path} (${why}). It was kept as ${aside}; the backend did not start. ${startAgain}`);
+}
+
+/**
+ * Refuses while a file kept aside by `keepAside` for one of `names` sits in `folder`: a restart
+ * (by hand or by a supervisor) must not quietly come up with empty data in its place.
+ */
+export function refuseOverKeptFile(folder: string, names: readonly string[]) {
+  if (!existsSync(folder)) return;
+  const kept = readdirSync(folder).find((name) => names.some((of) => name.startsWith(`${of}${KEPT_ASIDE}`)));
+  if (kept) throw new UnreadableDataError(`The data file kept aside as ${join(folder, kept)} was unreadable; the backend did not start. ${startAgain}`);
 }
 
 function fileBlobs(folder: string): BlobStore {
@@ -182,6 +195,7 @@ export function journalStore(folder: string): Store {
   return {
     blobs,
     load(db) {
+      refuseOverKeptFile(folder, [SNAPSHOT, JOURNAL]);
       database = db;
       if (existsSync(snapshotPath)) {
         let headerSeen = false;
