@@ -1,6 +1,7 @@
 import { ConvexClient } from "convex/browser";
 import { makeFunctionReference } from "convex/server";
 
+import { Subscribable } from "../../src/lib/subscribable";
 import { parseOwnerSnapshot, type OwnerSnapshot } from "./snapshot";
 
 // The one place the page talks to the backend: a Convex client subscribed to the owner's
@@ -108,7 +109,8 @@ export function openOwnerDataSource(token: string, options: Options = {}): Owner
   const client = options.client ?? convexDashboardClient(options.syncUrl ?? base);
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const now = options.now ?? Date.now;
-  const listeners = new Set<(event: FeedEvent) => void>();
+  // One failing view is reported and does not stop the others.
+  const feed = new Subscribable<[event: FeedEvent]>();
   let closed = false;
   let selection: Selection = {};
   let since = dashboardSince(now());
@@ -118,13 +120,7 @@ export function openOwnerDataSource(token: string, options: Options = {}): Owner
 
   const emit = (event: FeedEvent) => {
     if (closed) return;
-    for (const listener of [...listeners]) {
-      try {
-        listener(event);
-      } catch {
-        // One failing view must not stop the others.
-      }
-    }
+    feed.notify(event);
   };
   const publish = () => {
     if (answer !== undefined) emit({ kind: "snapshot", snapshot: parseOwnerSnapshot({ ...record(answer), outage }) });
@@ -185,10 +181,7 @@ export function openOwnerDataSource(token: string, options: Options = {}): Owner
   outageCall().catch(() => undefined);
 
   return {
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: feed.subscribe,
     select(next) {
       if (next.dogId === selection.dogId && next.sessionId === selection.sessionId) return;
       selection = { ...next };

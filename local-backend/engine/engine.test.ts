@@ -1,5 +1,7 @@
 import type { JSONValue } from "convex/values";
 
+import { setListenerErrorReporter } from "../../src/lib/subscribable";
+
 import { schemaJson } from "./database";
 import { Engine, type RunResult } from "./engine";
 import * as dogs from "./fixture/dogs";
@@ -83,6 +85,25 @@ describe("engine", () => {
     expect(!unknownTable.ok && unknownTable.errorMessage).toMatch(/no table "cats"/);
     const huge = await engine.run("dogs:insertRaw", "mutation", { table: "walks", doc: { dogId: dog, km: 1, tags: Array.from({ length: 9000 }, () => "t") } });
     expect(!huge.ok && huge.errorMessage).toMatch(/Array length is too long/);
+  });
+
+  it("answers a committed mutation as done even when a commit listener throws, and still tells the others", async () => {
+    const engine = newEngine();
+    const reported: unknown[] = [];
+    const previous = setListenerErrorReporter((error) => reported.push(error));
+    try {
+      const seen: number[] = [];
+      engine.onCommit(() => {
+        throw new Error("faulty listener");
+      });
+      engine.onCommit((writes) => seen.push(writes.length));
+      const id = await ok(engine.run("dogs:add", "mutation", { name: "Rex" }));
+      expect(await ok(engine.run("dogs:get", "query", { id }))).toMatchObject({ name: "Rex" });
+      expect(seen).toEqual([1]);
+      expect(reported).toEqual([new Error("faulty listener")]);
+    } finally {
+      setListenerErrorReporter(previous);
+    }
   });
 
   it("undoes a failed mutation whole and passes ConvexError data through", async () => {

@@ -2,6 +2,8 @@ import { createHash, randomBytes } from "node:crypto";
 
 import { convexToJson, jsonToConvex, type JSONValue, type Value } from "convex/values";
 
+import { Subscribable } from "../../src/lib/subscribable";
+
 import { Database, EngineError, STORAGE_TABLE, tableOfId, type SchemaJson } from "./database";
 import { canonicalName, loadFunctions, type FunctionKind, type LoadedFunction, type ModuleMap } from "./functions";
 import { docText, type Key } from "./tables";
@@ -162,7 +164,8 @@ export class Engine {
   private pending: Promise<void> = Promise.resolve();
   private readonly uploadTokens = new Map<string, number>();
   private readonly now: () => number;
-  private listeners = new Set<(writes: readonly Write[], ts: bigint) => void>();
+  // A throwing listener is reported and the others still run: the writes are already committed.
+  private readonly committed = new Subscribable<[writes: readonly Write[], ts: bigint]>();
 
   constructor(private readonly options: EngineOptions) {
     installSyscalls();
@@ -183,8 +186,7 @@ export class Engine {
 
   /** Told of every committed mutation's writes, before its answer goes out. */
   onCommit(listener: (writes: readonly Write[], ts: bigint) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.committed.subscribe(listener);
   }
 
   /** Settles once every change committed so far is in the store. */
@@ -307,7 +309,7 @@ export class Engine {
     this.bumpTs();
     const stored = this.options.store.commit(writes);
     this.pending = this.pending.then(() => stored);
-    for (const listener of this.listeners) listener(writes, this.currentTs);
+    this.committed.notify(writes, this.currentTs);
     // A deleted file's bytes go once the deletion is stored and no other file has the same bytes.
     const unreferenced = writes.filter((w) => w.table === STORAGE_TABLE && w.before && !w.after).map((w) => String(w.before?.sha256));
     if (unreferenced.length > 0) {
