@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 
-// The whole backend state: plain JSON-able records in lists, so it can be shown to the owner
-// and kept in a data file as one text. Every record has an `_id` and a `_creationTime`.
+// The old data file's format: the whole backend state as one JSON text of record lists. Read
+// only to move such a file into the store once. Every record has an `_id` and a `_creationTime`.
 
 export type Doc = { _id: string; _creationTime: number };
 type Fields = Record<string, unknown>;
