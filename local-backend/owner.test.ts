@@ -45,22 +45,24 @@ describe("owner API", () => {
   });
 
   it.each([
-    ["a body that is not JSON", "/owner/pairing-codes", "{oops", 400],
-    ["neither a dog name nor a dog", "/owner/pairing-codes", {}, 400],
-    ["an unknown command type", "/owner/commands", { dogId: "dogs_x", type: "teleport" }, 400],
-    ["an unknown dog", "/owner/commands", { dogId: "dogs_x", type: "vibrate" }, 404],
-    ["an unknown collector", "/owner/collectors/disconnect", { collectorId: "collectors_x" }, 404],
-    ["a version code of 0", "/owner/releases", { channel: "beta", versionCode: 0, versionName: "1", downloadPath: "x" }, 400],
-    ["a field it does not know", "/owner/lost-mode", { dogId: "dogs_x", active: true, force: true }, 400],
-    ["a route that does not exist", "/owner/teleport", {}, 404],
-  ])("answers %s with a JSON error", async (_name, path, body, status) => {
+    ["a body that is not JSON", "/owner/pairing-codes", "{oops", 400, "not JSON"],
+    ["neither a dog name nor a dog", "/owner/pairing-codes", {}, 400, ""],
+    ["an unknown command type", "/owner/commands", { dogId: "dogs_x", type: "teleport" }, 400, '`type` is not valid. Path: .type; Value: "teleport"; Validator: '],
+    ["an unknown dog", "/owner/commands", { dogId: "dogs_x", type: "vibrate" }, 404, ""],
+    ["an unknown collector", "/owner/collectors/disconnect", { collectorId: "collectors_x" }, 404, ""],
+    ["a version code of 0", "/owner/releases", { channel: "beta", versionCode: 0, versionName: "1", downloadPath: "x" }, 400, ""],
+    ["a field it does not know", "/owner/lost-mode", { dogId: "dogs_x", active: true, force: true }, 400, "`force`"],
+    ["a route that does not exist", "/owner/teleport", {}, 404, "/owner/teleport"],
+  ])("answers %s with a JSON error of one line", async (_name, path, body, status, detail) => {
     const response = await nodeFetch(`${t.url}${path}`, {
       method: "POST",
       headers: { Authorization: `Bearer ${t.server.ownerToken}` },
       body: typeof body === "string" ? body : JSON.stringify(body),
     });
     expect(response.status).toBe(status);
-    expect(await response.json()).toEqual({ error: expect.any(String) });
+    const { error } = (await response.json()) as { error: string };
+    expect(error).toContain(detail);
+    expect(error).not.toMatch(/^\s|[\r\n]|\s$/);
   });
 
   it("answers CORS preflights with the headers the web client sends", async () => {

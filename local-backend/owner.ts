@@ -23,6 +23,15 @@ const OWNER_FUNCTIONS: Record<string, string> = {
 
 const STATUS_OF_REFUSAL: Record<string, number> = { not_found: 404, NotFound: 404, unauthorized: 401 };
 
+/**
+ * A refusal's reason on one line. A validator's report spans lines (what failed, then Path, Value,
+ * Validator); they are joined so the path and the value refused stay in the reason.
+ */
+export function oneLineReason(message: string): string {
+  const lines = message.split(/\r?\n/).map((line) => line.trim()).filter((line) => line.length > 0);
+  return lines.map((line, i) => (i === lines.length - 1 || /[.;:!?]$/.test(line) ? line : `${line};`)).join(" ");
+}
+
 async function jsonBody(req: IncomingMessage, res: ServerResponse): Promise<unknown> {
   try {
     const body = await readBody(req, MAX_OWNER_BODY_BYTES);
@@ -112,6 +121,6 @@ export function ownerHandler(backend: LocalBackend, ownerToken: string, outage: 
     if (result.ok) return reply(res, 200, result.value);
     const data = isRecord(result.errorData) ? result.errorData : {};
     const message = typeof data.message === "string" ? data.message : result.errorMessage;
-    return reply(res, STATUS_OF_REFUSAL[String(data.code)] ?? 400, { error: message });
+    return reply(res, STATUS_OF_REFUSAL[String(data.code)] ?? 400, { error: oneLineReason(message) });
   };
 }
