@@ -75,7 +75,7 @@ async function main() {
 
   const { built, ms } = await ensureWebExport(DEFAULT_EXPORT_DIR, buildSettings(url), {
     force: rebuild,
-    onBuild: (reason) => process.stdout.write(`Building the web preview for ${url} (${reason}; about 15 s)...\n`),
+    onBuild: (reason) => process.stdout.write(`Building the web preview for ${url} (${reason}; under a minute)...\n`),
   });
   if (built) process.stdout.write(`Built in ${(ms / 1000).toFixed(1)} s.\n`);
 
