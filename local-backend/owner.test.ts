@@ -146,7 +146,7 @@ describe("data file", () => {
     ["text that is not JSON", "{oops"],
     ["a table that is not a list", JSON.stringify({ format: 1, dogs: {} })],
     ["an unknown format", JSON.stringify({ format: 99 })],
-  ])("refuses to start over %s and keeps the file aside as it was", async (_name, content) => {
+  ])("refuses to start over %s, keeps the file aside as it was, and refuses again on a restart", async (_name, content) => {
     const folder = mkdtempSync(join(directory, "damaged-"));
     const dataFile = join(folder, "damaged.json");
     writeFileSync(dataFile, content);
@@ -154,6 +154,8 @@ describe("data file", () => {
     const [aside] = readdirSync(folder);
     expect(aside).toMatch(/^damaged\.json\.unreadable-/);
     expect(readFileSync(join(folder, aside), "utf8")).toBe(content);
+    await expect(startLocalBackend({ port: 0, dataFile })).rejects.toThrow(`The data file kept aside as ${join(folder, aside)} was unreadable`);
+    expect(readdirSync(folder)).toEqual([aside]);
   });
 });
 
