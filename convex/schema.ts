@@ -106,6 +106,8 @@ export default defineSchema({
     lastPointTs: v.number(),
     walk: routeWalk,
     tail: v.array(routePoint),
+    /** The newest of the line's corners, so a fix that only lengthens the tail need not read them. */
+    lastCorner: v.optional(routePoint),
     toleranceM: v.number(),
     movingMs: v.number(),
     restingMs: v.number(),

@@ -16,6 +16,26 @@ const RESULTS_KEPT_PER_SESSION = 1000;
 const SESSIONS_KEPT = 500;
 
 type Frame = Record<string, unknown>;
+
+/** A value already in JSON text (a query's answer as the function wrote it), sent as it is. */
+class RawJson {
+  constructor(readonly text: string) {}
+}
+
+const RAW_MARK = `\u0001raw${Math.random().toString(36).slice(2)}\u0001`;
+
+/** A frame as text; its answers are spliced in rather than parsed and written out again. */
+function frameText(frame: Frame): string {
+  const raws: string[] = [];
+  const text = JSON.stringify(frame, (_key, value: unknown) => {
+    if (!(value instanceof RawJson)) return value;
+    raws.push(value.text);
+    return RAW_MARK;
+  });
+  if (raws.length === 0) return text;
+  const parts = text.split(JSON.stringify(RAW_MARK));
+  return parts.reduce((out, part, i) => out + raws[i - 1] + part);
+}
 /** A query of one socket: the shared subscription, and the answer version last sent for it. */
 type LiveQuery = { subscription: Subscription; argsBytes: number; sentVersion: number; added: boolean };
 
@@ -43,13 +63,13 @@ class SyncConnection {
   send(frame: Frame) {
     if (!this.open) return;
     this.lastSentAt = Date.now();
-    this.socket.send(JSON.stringify(frame));
+    this.socket.send(frameText(frame));
   }
 }
 
 function queryAnswer(queryId: number, outcome: RunOutcome): Frame {
   return outcome.ok
-    ? { type: "QueryUpdated", queryId, value: outcome.value, logLines: [], journal: null }
+    ? { type: "QueryUpdated", queryId, value: new RawJson(outcome.text), logLines: [], journal: null }
     : { type: "QueryFailed", queryId, errorMessage: outcome.errorMessage, ...(outcome.errorData ? { errorData: outcome.errorData } : {}), logLines: [], journal: null };
 }
 

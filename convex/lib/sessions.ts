@@ -3,6 +3,7 @@ import {
   calculateRestMsFromActivity,
   drawnPoints,
   extendSimplifiedLine,
+  extendsTail,
   extendTrackingWalk,
   pointsInWalkOrder,
   startSimplifiedLine,
@@ -48,14 +49,15 @@ async function summaryOf(ctx: QueryCtx, sessionId: Id<"sessions">): Promise<Doc<
     .unique();
 }
 
+async function lineOf(ctx: QueryCtx, sessionId: Id<"sessions">): Promise<Doc<"sessionLines"> | null> {
+  return ctx.db
+    .query("sessionLines")
+    .withIndex("by_session", (q) => q.eq("sessionId", sessionId))
+    .unique();
+}
+
 export async function routeOf(ctx: QueryCtx, sessionId: Id<"sessions">): Promise<SessionRoute | null> {
-  const [summary, line] = await Promise.all([
-    summaryOf(ctx, sessionId),
-    ctx.db
-      .query("sessionLines")
-      .withIndex("by_session", (q) => q.eq("sessionId", sessionId))
-      .unique(),
-  ]);
+  const [summary, line] = await Promise.all([summaryOf(ctx, sessionId), lineOf(ctx, sessionId)]);
   return summary && line ? { summary, line } : null;
 }
 
@@ -131,6 +133,7 @@ export function summaryOfRecords(points: readonly RoutePoint[], windows: readonl
       lastPointTs: points.reduce((latest, p) => Math.max(latest, p.ts), -Number.MAX_VALUE),
       walk: state.walk,
       tail,
+      ...(corners.length > 0 ? { lastCorner: corners[corners.length - 1] } : {}),
       toleranceM,
       movingMs: calculateMovingMsFromActivity(windows),
       restingMs: calculateRestMsFromActivity(windows),
@@ -143,16 +146,41 @@ export function summaryOfRecords(points: readonly RoutePoint[], windows: readonl
 /** Stores the route's state; the corners only when they changed. */
 async function saveRoute(ctx: MutationCtx, { summary, line }: SessionRoute, state: RouteState, lastPointTs: number, cornersChanged: boolean): Promise<void> {
   const { corners, tail, toleranceM } = state.line;
-  await ctx.db.patch(summary._id, { walk: state.walk, pointCount: state.pointCount, tail, toleranceM, lastPointTs });
+  const lastCorner = corners.at(-1);
+  await ctx.db.patch(summary._id, { walk: state.walk, pointCount: state.pointCount, tail, toleranceM, lastPointTs, lastCorner });
   if (cornersChanged) await ctx.db.patch(line._id, { corners });
+}
+
+/**
+ * Whether the fix can be taken without the corners: it comes in time order, the line is past the
+ * whole-route stage, no checkpoint falls due, and it only lengthens the straight tail.
+ */
+function tailOnly(summary: Doc<"sessionSummaries">, point: RoutePoint): boolean {
+  const anchor = summary.lastCorner;
+  return (
+    anchor !== undefined &&
+    summary.toleranceM > 0 &&
+    point.ts >= summary.lastPointTs &&
+    (summary.pointCount + 1) % CHECKPOINT_EVERY !== 0 &&
+    extendsTail(summary.tail, anchor, point, summary.toleranceM)
+  );
 }
 
 /** Stores a fix of the session's route and brings its summary up to date. */
 export async function addRoutePoint(ctx: MutationCtx, sessionId: Id<"sessions">, point: RoutePoint): Promise<void> {
   await ctx.db.insert("routePoints", { sessionId, ...point });
-  const route = await routeOf(ctx, sessionId);
-  if (!route) return;
-  const { summary, line } = route;
+  const summary = await summaryOf(ctx, sessionId);
+  if (!summary) return;
+  // Most fixes of a walk only lengthen the tail: the corners, the bulk of the line, stay unread.
+  if (tailOnly(summary, point)) {
+    const state: RouteState = { walk: summary.walk, line: { corners: [summary.lastCorner as RoutePoint], tail: summary.tail, toleranceM: summary.toleranceM }, pointCount: summary.pointCount };
+    extendRoute(state, point);
+    await ctx.db.patch(summary._id, { walk: state.walk, pointCount: state.pointCount, tail: state.line.tail, lastPointTs: point.ts });
+    return;
+  }
+  const line = await lineOf(ctx, sessionId);
+  if (!line) return;
+  const route = { summary, line };
   if (point.ts >= summary.lastPointTs) {
     const state: RouteState = {
       walk: summary.walk,

@@ -71,9 +71,13 @@ class Raw {
   constructor(readonly text: string) {}
 }
 
-const value = (json: unknown) => jsonToConvex(json as JSONValue) as Record<string, Value>;
+// Convex's own encoder wrote this JSON, so a special value (an int64, bytes, a non-finite float)
+// is the only thing that puts an object with a `$` key in it; without one the JSON already is the
+// value and decoding would only copy it.
+const fromConvexJson = (json: unknown, text: string): Value => (text.includes('{"$') ? jsonToConvex(json as JSONValue) : (json as Value));
 
-function syscall(op: string, args: Record<string, unknown>): unknown {
+function syscall(op: string, args: Record<string, unknown>, argsJson: string): unknown {
+  const value = (json: unknown) => fromConvexJson(json, argsJson) as Record<string, Value>;
   const run = current;
   if (!run) throw new Error("No Convex function is running");
   const { tx, engine } = run;
@@ -86,7 +90,7 @@ function syscall(op: string, args: Record<string, unknown>): unknown {
       return { _id: tx.insert(args.table as string, value(args.value)) };
     case "1.0/shallowMerge": {
       const fields = Object.fromEntries(
-        Object.entries((args.value ?? {}) as Record<string, JSONValue>).map(([k, v]) => [k, v !== null && typeof v === "object" && !Array.isArray(v) && "$undefined" in v ? undefined : jsonToConvex(v)]),
+        Object.entries((args.value ?? {}) as Record<string, JSONValue>).map(([k, v]) => [k, v !== null && typeof v === "object" && !Array.isArray(v) && "$undefined" in v ? undefined : fromConvexJson(v, argsJson)]),
       );
       tx.patch(jsonToConvex(args.id as JSONValue) as string, fields, args.table as string | undefined);
       return null;
@@ -142,7 +146,7 @@ function syscall(op: string, args: Record<string, unknown>): unknown {
 
 function installSyscalls() {
   const dispatch = (op: string, argsJson: string) => {
-    const result = syscall(op, JSON.parse(argsJson) as Record<string, unknown>);
+    const result = syscall(op, JSON.parse(argsJson) as Record<string, unknown>, argsJson);
     return result instanceof Raw ? result.text : JSON.stringify(result ?? null);
   };
   (globalThis as { Convex?: unknown }).Convex = {
@@ -285,7 +289,7 @@ export class Engine {
       const text = await fn.invoke(JSON.stringify([args]));
       tx.finish();
       const value = JSON.parse(text) as JSONValue;
-      const wrongReturn = fn.returns && mismatch(jsonToConvex(value) as Value, fn.returns, "", tableOfId);
+      const wrongReturn = fn.returns && mismatch(fromConvexJson(value, text), fn.returns, "", tableOfId);
       if (wrongReturn) throw new EngineError(`ReturnsValidationError: ${wrongReturn}`);
       outcome = { ok: true, value, text };
     } catch (thrown) {

@@ -25,6 +25,7 @@ export type { ActivityTotals, TrackingWalk, WalkTimes } from "./stats";
 export {
   drawnPoints,
   extendSimplifiedLine,
+  extendsTail,
   MAX_DRAWN_POINTS,
   metresFromSegment,
   simplifyRoute,

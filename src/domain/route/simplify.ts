@@ -62,6 +62,17 @@ function thin(points: readonly RoutePoint[], toleranceM: number): RoutePoint[] {
   return points.filter((_, i) => keep[i] === 1);
 }
 
+/**
+ * Whether the newest fix only lengthens the straight run after the last corner (`anchor`), so
+ * that the corners stay as they are: every fix held since lies within the tolerance of the
+ * line from the anchor to it. Holds for a line past the whole-route stage only.
+ */
+export function extendsTail(tail: readonly RoutePoint[], anchor: RoutePoint, point: RoutePoint, toleranceM: number): boolean {
+  if (tail.length + 1 > MAX_TAIL_POINTS) return false;
+  for (const held of tail) if (metresFromSegment(held, anchor, point) > toleranceM) return false;
+  return true;
+}
+
 /** Adds the newest fix (no older than the ones before) to the line, in place. */
 export function extendSimplifiedLine(line: SimplifiedLine, point: RoutePoint, maxPoints = MAX_DRAWN_POINTS): void {
   const { corners, tail } = line;
@@ -73,12 +84,8 @@ export function extendSimplifiedLine(line: SimplifiedLine, point: RoutePoint, ma
     }
     return;
   }
+  const straight = extendsTail(tail, corners[corners.length - 1], point, line.toleranceM);
   tail.push(point);
-  const anchor = corners[corners.length - 1];
-  let straight = tail.length <= MAX_TAIL_POINTS;
-  for (let i = 0; straight && i < tail.length - 1; i += 1) {
-    if (metresFromSegment(tail[i], anchor, point) > line.toleranceM) straight = false;
-  }
   if (!straight) {
     // Every fix before the previous one lay within the tolerance of the line to it.
     corners.push(tail[tail.length - 2]);
