@@ -1,4 +1,4 @@
-import type { JSONValue } from "convex/values";
+import { convexToJson, type JSONValue } from "convex/values";
 
 import { setListenerErrorReporter } from "../../src/lib/subscribable";
 
@@ -47,6 +47,15 @@ describe("engine", () => {
     expect(first.page.map((d) => d.name)).toEqual(["Ada"]);
     const second = (await ok(engine.run("dogs:page", "query", { paginationOpts: { numItems: 5, cursor: first.continueCursor } }))) as typeof first;
     expect(second).toMatchObject({ page: [{ name: "Rexy" }], isDone: true });
+  });
+
+  it("stores the special values a function writes (non-finite numbers) as values, not as their JSON form", async () => {
+    const engine = newEngine();
+    const id = (await ok(engine.run("dogs:add", "mutation", convexToJson({ name: "Rex", age: Infinity })))) as string;
+    expect(engine.database.get(id)?.age).toBe(Infinity);
+    await ok(engine.run("dogs:replace", "mutation", { id, doc: convexToJson({ name: "Rex", age: Number.NaN }) }));
+    expect(engine.database.get(id)?.age).toBeNaN();
+    expect(await ok(engine.run("dogs:get", "query", { id }))).toMatchObject({ age: convexToJson(Number.NaN) });
   });
 
   it("looks up by index without scanning the table, within the range asked", async () => {

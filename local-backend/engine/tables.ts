@@ -62,9 +62,14 @@ export class Index {
 
   keyOf(doc: Doc): Key {
     if (this.name === BY_ID) return [doc._id];
-    const key: Key = this.fields.map((field) => fieldOf(doc, field));
     if (this.name === BY_CREATION_TIME) return [doc._creationTime, doc._id];
-    key.push(doc._creationTime, doc._id);
+    // Made at its final length: an index holds a key per document, and a grown array keeps
+    // room for many more elements than it has.
+    const count = this.fields.length;
+    const key: Key = new Array<Value | undefined>(count + 2);
+    for (let i = 0; i < count; i += 1) key[i] = fieldOf(doc, this.fields[i]);
+    key[count] = doc._creationTime;
+    key[count + 1] = doc._id;
     return key;
   }
 
