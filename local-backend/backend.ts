@@ -29,7 +29,15 @@ export class LocalBackend {
 
   constructor(options: BackendOptions) {
     this.now = options.now ?? Date.now;
-    this.engine = new Engine({ ...options.app, store: options.store, now: this.now, env: { TOVIK_OWNER_TOKEN: options.ownerToken } });
+    this.engine = new Engine({
+      ...options.app,
+      store: options.store,
+      now: this.now,
+      env: { TOVIK_OWNER_TOKEN: options.ownerToken },
+      // A faulty listener (a push, the dashboard's feed) must not take the backend down with it:
+      // the change it heard of is already stored, so say so and go on.
+      onListenerError: (error) => console.error("Local backend: a change listener failed:", error),
+    });
     // The collector's list of names is the contract: every one must be served.
     const missing = backendFunctionNames.filter((name) => !this.engine.functions.get(name)?.isPublic);
     if (missing.length > 0) throw new Error(`The Convex app does not serve ${missing.join(", ")}, which the collector calls`);

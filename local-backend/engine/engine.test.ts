@@ -115,6 +115,21 @@ describe("engine", () => {
     }
   });
 
+  it("hands a commit listener's error to the reporter it was given", async () => {
+    const reported: unknown[] = [];
+    const engine = new Engine({
+      modules,
+      schema: schemaJson(schema),
+      store: memoryStore(),
+      onListenerError: (error) => reported.push(error),
+    });
+    engine.onCommit(() => {
+      throw new Error("faulty listener");
+    });
+    await ok(engine.run("dogs:add", "mutation", { name: "Rex" }));
+    expect(reported).toEqual([new Error("faulty listener")]);
+  });
+
   it("undoes a failed mutation whole and passes ConvexError data through", async () => {
     const engine = newEngine();
     const answer = await engine.run("dogs:addThenFail", "mutation", { name: "Ghost" });

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 
 import { convexToJson, jsonToConvex, type JSONValue, type Value } from "convex/values";
 
-import { Subscribable } from "../../src/lib/subscribable";
+import { Subscribable, type ListenerErrorReporter } from "../../src/lib/subscribable";
 
 import { Database, EngineError, STORAGE_TABLE, tableOfId, type SchemaJson } from "./database";
 import { canonicalName, loadFunctions, type FunctionKind, type LoadedFunction, type ModuleMap } from "./functions";
@@ -37,6 +37,8 @@ export type EngineOptions = {
   now?: () => number;
   /** What the functions read from `process.env` while they run. */
   env?: Record<string, string>;
+  /** Where a commit listener's error goes; by default it is rethrown on a later task. */
+  onListenerError?: ListenerErrorReporter;
 };
 
 type Run = { tx: Transaction; origin: string; engine: Engine };
@@ -169,9 +171,10 @@ export class Engine {
   private readonly uploadTokens = new Map<string, number>();
   private readonly now: () => number;
   // A throwing listener is reported and the others still run: the writes are already committed.
-  private readonly committed = new Subscribable<[writes: readonly Write[], ts: bigint]>();
+  private readonly committed: Subscribable<[writes: readonly Write[], ts: bigint]>;
 
   constructor(private readonly options: EngineOptions) {
+    this.committed = new Subscribable(options.onListenerError);
     installSyscalls();
     this.now = options.now ?? Date.now;
     this.functions = loadFunctions(options.modules);
