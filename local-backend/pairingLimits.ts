@@ -45,9 +45,8 @@ export const LOCKED_OUT = "Too many pairing attempts. Wait a few minutes, then e
 const slowedDown = (waitMs: number) => `Too many pairing attempts. Wait ${Math.ceil(waitMs / 1000)} seconds, then try again.`;
 
 // Failures that say the code named no usable code; a malformed call says nothing about codes.
-// Both spellings: the functions' own codes and the Convex app's refusal codes.
-const NO_SUCH_CODE = new Set(["NotFound", "not_found"]);
-const WRONG_CODE = new Set([...NO_SUCH_CODE, "AlreadyUsed", "already_used", "Expired", "expired"]);
+const NO_SUCH_CODE = new Set(["not_found"]);
+const WRONG_CODE = new Set([...NO_SUCH_CODE, "already_used", "expired"]);
 
 const refusalCode = (data: unknown): string | undefined =>
   typeof data === "object" && data !== null && typeof (data as { code?: unknown }).code === "string" ? (data as { code: string }).code : undefined;

@@ -321,7 +321,8 @@ describe("failures within a pass", () => {
   });
 
   it.each<[string, Error, number]>([
-    ["a not-found refusal", new ConvexError({ code: "NotFound" }), 0],
+    ["a not-found refusal", new ConvexError({ code: "not_found", message: "Sensor not found" }), 0],
+    ["an argument refusal of the app", new ConvexError({ code: "invalid" }), 0],
     ["an argument refusal", new ConvexError({ code: "InvalidArguments" }), 0],
     ["a deployment's argument check", new Error("[Request ID: 1] Server Error\nArgumentValidationError: Value does not match validator."), 0],
     ["a transport failure", new Error("fetch failed"), 1],

@@ -1,8 +1,9 @@
 import { ConvexError } from "convex/values";
 
-// Codes with which the backend refuses what a record says, rather than failing to take it: the
-// same record would be refused again on every pass.
-const CONTENT_REFUSAL_CODES = new Set(["NotFound", "not_found", "InvalidArguments", "invalid", "invalid_arguments", "TooLarge", "too_large"]);
+// Codes with which the backend refuses what a record says, rather than failing to take it, so the
+// same record would be refused again on every pass: the app's own refusals ("not_found",
+// "invalid") and the local backend's checks of arguments ("InvalidArguments", "TooLarge").
+const CONTENT_REFUSAL_CODES = new Set(["not_found", "invalid", "InvalidArguments", "TooLarge"]);
 
 /**
  * Whether a failed call refused the record itself (a validation or not-found answer), as opposed
