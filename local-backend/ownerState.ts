@@ -47,7 +47,11 @@ export function ownerStateView(backend: LocalBackend, outage: boolean): Record<s
   };
   const byField = (table: string, field: string) => {
     const grouped = new Map<unknown, Doc[]>();
-    for (const doc of database.table(table).docs.values()) grouped.set(doc[field], [...(grouped.get(doc[field]) ?? []), doc]);
+    for (const doc of database.table(table).docs.values()) {
+      const group = grouped.get(doc[field]);
+      if (group) group.push(doc);
+      else grouped.set(doc[field], [doc]);
+    }
     return grouped;
   };
   const liveStatuses = byField("liveStatuses", "collectorId");
