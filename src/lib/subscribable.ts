@@ -40,12 +40,25 @@ export class Subscribable<Args extends unknown[] = []> {
   }
 
   notify(...args: Args): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(...args);
-      } catch (error) {
-        (this.onListenerError ?? defaultReporter)(error);
+    // Engines notify on every reading; with no listener or one, there is no list to copy.
+    const { size } = this.listeners;
+    if (size === 0) return;
+    if (size === 1) {
+      // Only the one there now: a listener it subscribes waits for the next notify.
+      for (const listener of this.listeners) {
+        this.call(listener, args);
+        break;
       }
+      return;
+    }
+    for (const listener of [...this.listeners]) this.call(listener, args);
+  }
+
+  private call(listener: (...args: Args) => void, args: Args): void {
+    try {
+      listener(...args);
+    } catch (error) {
+      (this.onListenerError ?? defaultReporter)(error);
     }
   }
 

@@ -5,6 +5,14 @@ import type { NativeSubscription } from "@/platform/nativeModule";
 import { nextLinkState, type LinkEvent, type LinkStatus } from "./linkState";
 import { nextSensorInputs } from "./sensorBackend";
 
+/** Whether any field of `patch` differs from the same field of `state`. */
+function changesAny<T extends object>(state: T, patch: Partial<T>): boolean {
+  for (const key in patch) {
+    if (Object.prototype.hasOwnProperty.call(patch, key) && !Object.is(patch[key], state[key])) return true;
+  }
+  return false;
+}
+
 /** What every Bluetooth sensor handler's state holds besides its sensor's own fields. */
 export type SensorEngineState<Status extends LinkStatus> = {
   status: Status;
@@ -97,18 +105,27 @@ export abstract class BluetoothSensorEngine<
     if (next === null) return false;
     this.linkUp = next.linkUp;
     // Each handler dispatches only the events of its own statuses.
-    this.apply({ ...patch, status: next.status as Status } as Partial<State>);
+    this.apply(patch as Partial<State>, next.status as Status);
     return true;
   }
 
   /** Changes fields other than the status, which only `dispatch` moves. */
   protected update(patch: Partial<Omit<State, "status">>): void {
-    this.apply(patch as Partial<State>);
+    this.apply(patch as Partial<State>, this.state.status);
   }
 
-  private apply(patch: Partial<State>): void {
+  /**
+   * A patch that changes no field keeps the state, its snapshot and the subscribers as they are:
+   * a reading arrives every second, and most of its patches repeat what is shown.
+   */
+  private apply(patch: Partial<State>, status: Status): void {
     const previous = this.state;
-    this.state = { ...previous, ...patch };
+    if (status === previous.status && !changesAny(previous, patch)) return;
+    // Copied, then written over: every field of a patch is already a field of the state, and
+    // a spread followed by a new field is far slower than one that only overwrites.
+    const next = { ...previous, ...patch };
+    next.status = status;
+    this.state = next;
     this.snapshot = null;
     this.listeners.notify();
     this.afterUpdate(previous);

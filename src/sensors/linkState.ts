@@ -40,33 +40,33 @@ export type LinkEvent =
  * changes nothing else either). Pure.
  */
 export function nextLinkState(state: LinkState, event: LinkEvent): LinkState | null {
-  const to = (status: LinkStatus, linkUp = state.linkUp): LinkState => ({ status, linkUp });
+  const { linkUp } = state;
   switch (event.type) {
     case "restored":
-      return to(event.paired ? "disconnected" : "not_paired");
+      return { status: event.paired ? "disconnected" : "not_paired", linkUp };
     case "scanStarted":
-      return to("scanning");
+      return { status: "scanning", linkUp };
     case "scanStopped":
       if (state.status !== "scanning") return null;
       // A scan does not end the connection: a sensor still connected is shown as connected.
-      return to(state.linkUp ? "connected" : event.paired ? "disconnected" : "not_paired");
+      return { status: linkUp ? "connected" : event.paired ? "disconnected" : "not_paired", linkUp };
     case "connectStarted":
-      return to("connecting");
+      return { status: "connecting", linkUp };
     case "linkUp":
-      return to("connected", true);
+      return { status: "connected", linkUp: true };
     case "readingTaken":
-      return to("connected");
+      return { status: "connected", linkUp };
     case "readStarted":
-      return to("reading");
+      return { status: "reading", linkUp };
     case "readFailed":
-      return state.status === "reading" ? to("error") : null;
+      return state.status === "reading" ? { status: "error", linkUp } : null;
     case "linkDown":
-      return to("disconnected", false);
+      return { status: "disconnected", linkUp: false };
     case "reconnectFailed":
-      return to("disconnected");
+      return { status: "disconnected", linkUp };
     case "stale":
-      return to("stale");
+      return { status: "stale", linkUp };
     case "failed":
-      return to("error");
+      return { status: "error", linkUp };
   }
 }

@@ -24,7 +24,10 @@ export function eventTimestamp(value: unknown, now: number): number {
 /** The same record without the fields that hold no value, so nothing is sent or stored empty. */
 export function withoutAbsent<T extends Record<string, unknown>>(record: T): T {
   const result: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(record)) if (value !== undefined) result[key] = value;
+  for (const key of Object.keys(record)) {
+    const value = record[key];
+    if (value !== undefined) result[key] = value;
+  }
   return result as T;
 }
 

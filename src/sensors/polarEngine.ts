@@ -83,14 +83,14 @@ function parseSample(value: unknown, now: number): HeartRateSample | null {
   const record = asRecord(value);
   const bpm = finiteNumber(record?.bpm);
   if (!record || bpm === undefined) return null;
-  const intervals = Array.isArray(record.rrIntervalsMs) ? record.rrIntervalsMs : [];
-  return {
-    ...record,
-    bpm,
-    rrIntervalsMs: intervals.filter((interval): interval is number => finiteNumber(interval) !== undefined),
-    timestamp: eventTimestamp(record.timestamp, now),
-    sensorSource: "polar_h10",
-  };
+  const intervals: unknown[] = Array.isArray(record.rrIntervalsMs) ? record.rrIntervalsMs : [];
+  const rrIntervalsMs: number[] = [];
+  for (const interval of intervals) if (typeof interval === "number" && Number.isFinite(interval)) rrIntervalsMs.push(interval);
+  // The payload's own fields first, so that every field set after the copy overwrites one: a
+  // field added after a spread is many times slower, at one event a second.
+  const sample: HeartRateSample = { sensorSource: "polar_h10", ...record, bpm, rrIntervalsMs, timestamp: eventTimestamp(record.timestamp, now) };
+  if (sample.sensorSource !== "polar_h10") return { ...sample, sensorSource: "polar_h10" };
+  return sample;
 }
 
 const sameSelection = (a: PolarSensorSelection | null, b: PolarSensorSelection | null): boolean =>

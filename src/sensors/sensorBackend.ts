@@ -25,9 +25,11 @@ export function createSensorMutation({ getUrl, createClient }: SensorBackendPort
   return async (ref, credentials, args) => {
     const url = getUrl();
     if (!url) throw new Error(MISSING_CONVEX_URL);
-    const auth: CredentialArgs = { collectorId: credentials.collectorId, credential: credentials.credential };
-    // The reference's arguments are the credentials plus the rest, which TypeScript cannot see through `Omit`.
-    return createClient(url).mutation(ref, { ...auth, ...args } as FunctionArgs<typeof ref>);
+    // The credentials as fields, the rest spread after them: a spread followed by a second one is
+    // many times slower, and this runs for every reading sent. The reference's arguments are the
+    // credentials plus the rest, which TypeScript cannot see through `Omit`.
+    const withCredentials = { collectorId: credentials.collectorId, credential: credentials.credential, ...args };
+    return createClient(url).mutation(ref, withCredentials as FunctionArgs<typeof ref>);
   };
 }
 
