@@ -247,8 +247,8 @@ export class SensorLoop {
     buffer.push({ x, y, z, ts }, ts - SENSOR_LOOP.horizonMs);
   }
 
-  private classify(run: Run): { t: number; observation: MotionObservation } | null {
-    const t = Date.now();
+  /** The last 5000 ms before `t` classified, through the stable-state rule; null when the classifier failed. */
+  private classify(run: Run, t: number): MotionObservation | null {
     const from = t - SENSOR_LOOP.windowMs;
     let result: MotionObservation;
     try {
@@ -262,24 +262,30 @@ export class SensorLoop {
       run.candidateCount = 1;
     }
     if (run.candidateCount >= SENSOR_LOOP.stableCount || result.state === "impact") run.stable = result.state;
-    return { t, observation: observationWithState(result, run.stable, this.textsFor) };
+    return observationWithState(result, run.stable, this.textsFor);
   }
 
+  // The ticks call their handlers inside their own try, not through `callSafely`: no closure per tick.
   private realtimeTick(run: Run): void {
     if (run.stopped) return;
-    const classified = this.classify(run);
-    if (classified === null) return;
-    const { t, observation } = classified;
+    const t = Date.now();
+    const observation = this.classify(run, t);
+    if (observation === null) return;
     this.update({ motionState: observation.state });
     const { onRealtime } = run.inputs;
-    if (onRealtime) callSafely(() => onRealtime(observation, t));
+    if (!onRealtime) return;
+    try {
+      onRealtime(observation, t);
+    } catch {
+      // As in `callSafely`.
+    }
   }
 
   private windowTick(run: Run): void {
     if (run.stopped) return;
-    const classified = this.classify(run);
-    if (classified === null) return;
-    const { t, observation } = classified;
+    const t = Date.now();
+    const observation = this.classify(run, t);
+    if (observation === null) return;
     const startedAt = run.windowStart;
     const timing: ActivityWindowTiming = {
       startedAt,
@@ -289,8 +295,11 @@ export class SensorLoop {
     };
     this.update({ motionState: observation.state });
     run.windowStart = t;
-    const { onWindow } = run.inputs;
-    callSafely(() => onWindow(observation, timing));
+    try {
+      run.inputs.onWindow(observation, timing);
+    } catch {
+      // As in `callSafely`.
+    }
     run.previousWindowState = observation.state;
   }
 }

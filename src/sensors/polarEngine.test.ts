@@ -267,6 +267,13 @@ describe("heart-rate readings", () => {
     expect(backend.calls).toEqual([]);
   });
 
+  it("keeps the payload's other fields but never its own source or unreadable intervals", () => {
+    const { module, engine, state } = setup();
+    engine.start();
+    module.emit("polarHeartRate", { bpm: 91, rrIntervalsMs: [650, "x", NaN, 660], timestamp: NOW, sensorSource: "other", contact: true });
+    expect(state().latestReading).toEqual({ bpm: 91, rrIntervalsMs: [650, 660], timestamp: NOW, sensorSource: "polar_h10", contact: true });
+  });
+
   it("outside a session reports the last beat rate on every event and batches nothing", async () => {
     const { module, backend } = await connected();
     module.emit("polarHeartRate", { bpm: 90, rrIntervalsMs: [660, 670], timestamp: 1234 });

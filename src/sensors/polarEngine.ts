@@ -86,10 +86,10 @@ function parseSample(value: unknown, now: number): HeartRateSample | null {
   const intervals: unknown[] = Array.isArray(record.rrIntervalsMs) ? record.rrIntervalsMs : [];
   const rrIntervalsMs: number[] = [];
   for (const interval of intervals) if (typeof interval === "number" && Number.isFinite(interval)) rrIntervalsMs.push(interval);
-  // The payload's own fields first, so that every field set after the copy overwrites one: a
-  // field added after a spread is many times slower, at one event a second.
+  // The payload's fields after the first one, so that every field set after the copy overwrites
+  // one: a field added after a spread is many times slower, at one event a second.
   const sample: HeartRateSample = { sensorSource: "polar_h10", ...record, bpm, rrIntervalsMs, timestamp: eventTimestamp(record.timestamp, now) };
-  if (sample.sensorSource !== "polar_h10") return { ...sample, sensorSource: "polar_h10" };
+  if (sample.sensorSource !== "polar_h10") sample.sensorSource = "polar_h10";
   return sample;
 }
 

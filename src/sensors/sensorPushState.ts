@@ -96,12 +96,17 @@ const T = ENVIRONMENT_TIMING;
 
 /** The source as the latest reading: its time in ms (now when it has none) and its signal class. */
 export function acceptedReading(source: ReadingSource, now: number): SensorPushReading {
-  return withoutAbsent({
+  // The source's fields after the first one, so that the fields set after the copy overwrite
+  // (a field added after a spread is many times slower); a source that named its own
+  // `sensorSource` is put right after.
+  const reading: SensorPushReading = withoutAbsent({
+    sensorSource: "sensorpush_htp_xw" as const,
     ...source,
     timestamp: eventTimestamp(source.timestamp, now),
-    sensorSource: "sensorpush_htp_xw" as const,
     signalStatus: source.signalStatus ?? signalStatusForRssi(source.rssi),
   });
+  if (reading.sensorSource !== "sensorpush_htp_xw") reading.sensorSource = "sensorpush_htp_xw";
+  return reading;
 }
 
 /** The reading's alert level, given a history that already holds it. */

@@ -95,10 +95,11 @@ export class LiveSending {
     const { observation } = window;
     const quantities = motionWindowQuantities(window);
     const sessionId = activeSessionIdOf(this.core.state);
-    return {
+    // The optional fields are set after the literal, not spread inside it: a field that follows
+    // a spread takes V8's slow path, on every window and every fix.
+    const args: WindowArgs = {
       collectorId: credentials.collectorId,
       credential: credentials.credential,
-      ...(sessionId !== null ? { sessionId } : {}),
       state: observation.state,
       label: observation.label,
       detail: observation.detail,
@@ -107,7 +108,6 @@ export class LiveSending {
       quality: quantities.quality,
       intensityScore: intensityForObservation(observation),
       sampleCount: quantities.sampleCount,
-      ...(quantities.cadencePerMinute !== undefined ? { cadencePerMinute: quantities.cadencePerMinute } : {}),
       coveragePct: quantities.coveragePct,
       modelVersion: quantities.modelVersion,
       startedAt: window.startedAt,
@@ -115,6 +115,9 @@ export class LiveSending {
       durationMs: window.durationMs,
       emitEvent: window.emitEvent,
     };
+    if (sessionId !== null) args.sessionId = sessionId;
+    if (quantities.cadencePerMinute !== undefined) args.cadencePerMinute = quantities.cadencePerMinute;
+    return args;
   }
 
   private async windowRefused(window: ActivityWindow): Promise<void> {
@@ -233,13 +236,14 @@ export class LiveSending {
 }
 
 function locationArgs(credentials: CollectorCredentials, fix: RoutePoint): LocationArgs {
-  return {
+  const args: LocationArgs = {
     collectorId: credentials.collectorId,
     credential: credentials.credential,
     lat: fix.lat,
     lng: fix.lng,
     timestamp: fix.ts,
-    ...(typeof fix.accuracy === "number" && Number.isFinite(fix.accuracy) ? { accuracy: fix.accuracy } : {}),
     label: LIVE_LOCATION_LABEL,
   };
+  if (typeof fix.accuracy === "number" && Number.isFinite(fix.accuracy)) args.accuracy = fix.accuracy;
+  return args;
 }
