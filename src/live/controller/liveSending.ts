@@ -154,6 +154,17 @@ export class LiveSending {
     }
   }
 
+  /**
+   * Online, just synced and no message; a realtime state or fix sent within the same second as
+   * the last one changes none of these and publishes nothing.
+   */
+  private showAnswered(): void {
+    const { state } = this.core;
+    if (!state.offline && state.secondsSinceLastSync === 0 && state.syncMessage === null) return;
+    backendAnswered(state);
+    this.core.setSyncMessage(null);
+  }
+
   /** Offline with `message`; a dropped state or fix that changes neither publishes nothing. */
   private showFailure(message: string): void {
     const { state } = this.core;
@@ -172,8 +183,7 @@ export class LiveSending {
         if (credentials === null) continue;
         const { backend } = this.core.ports;
         if (await this.called(() => backend.mutation(api.live.updateCollectorRealtimeState, this.realtimeArgs(credentials, entry)))) {
-          backendAnswered(this.core.state);
-          this.core.setSyncMessage(null);
+          this.showAnswered();
         } else {
           this.showFailure(SYNC_MESSAGES.liveStateReconnecting);
         }
@@ -214,8 +224,7 @@ export class LiveSending {
         if (credentials === null) continue;
         const { backend } = this.core.ports;
         if (await this.called(() => backend.mutation(api.live.updateCollectorRealtimeLocation, locationArgs(credentials, fix)))) {
-          backendAnswered(this.core.state);
-          this.core.setSyncMessage(null);
+          this.showAnswered();
         } else {
           this.core.state.offline = true;
           await quietly(() => this.core.ports.queue.enqueueGPS(fix));
