@@ -32,7 +32,11 @@ export class SampleBuffer {
     while (this.head < items.length && items[this.head].ts < cutoff) this.head += 1;
     if (items.length - this.head > this.capacity) this.head = items.length - this.capacity;
     if (this.head >= this.capacity) {
-      this.items = items.slice(this.head);
+      // Moved down in place: a new list each time would be allocated and then grown again.
+      const head = this.head;
+      const live = items.length - head;
+      for (let i = 0; i < live; i += 1) items[i] = items[i + head];
+      items.length = live;
       this.head = 0;
     }
   }
