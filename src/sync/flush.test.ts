@@ -502,6 +502,86 @@ describe("records queued during a pass", () => {
   });
 });
 
+describe("records waiting in memory for their write", () => {
+  afterEach(() => jest.useRealTimers());
+
+  it("are sent in their place among the stored rows, and a pass over memory alone runs no statement", async () => {
+    const { db, queue, flush, backend, sentNames, bodies } = await setup();
+    await queue.enqueueStatus({ batteryLevel: 1 });
+    const before = db.statements;
+    expect(await flush()).toEqual({ flushed: 1, remaining: 0, flushedStatus: 1 });
+    expect(db.statements).toBe(before);
+    expect(await bodies()).toEqual([]);
+
+    // Stored: a window and a label (a label is written at once, with what waits before it).
+    await queue.enqueueActivityWindow(window({ startedAt: 1 }));
+    await queue.enqueueLabel("Ate");
+    // Waiting: a second window, a heart-rate batch and a status.
+    await queue.enqueueActivityWindow(window({ startedAt: 2 }));
+    await queue.enqueueHeartRateBatch([heartReading()]);
+    await queue.enqueueStatus({ batteryLevel: 2 });
+    backend.calls.length = 0;
+    expect(await flush()).toEqual({ flushed: 5, remaining: 0, flushedStatus: 1 });
+    expect(sentNames()).toEqual([
+      "live:ingestActivityWindow",
+      "live:ingestActivityWindow",
+      "externalSensors:addHeartRateBatch",
+      "collectorIngest:addCollectorLabelEvent",
+      "live:updateCollectorLiveStatus",
+    ]);
+    expect(backend.callsOf("live:ingestActivityWindow").map((call) => call.args.startedAt)).toEqual([1, 2]);
+    expect(await bodies()).toEqual([]);
+    expect((await queue.getQueueStats()).lastActivityFlushAt).toBe(NOW + 7);
+  });
+
+  it("are written at once when their send fails, and sent again by the next pass", async () => {
+    const { db, queue, flush, backend } = await setup();
+    await queue.enqueueGPS({ lat: 1, lng: 2, ts: 3 });
+    backend.failNext("live:updateCollectorRealtimeLocation");
+    expect(await flush()).toEqual({ flushed: 0, remaining: 1 });
+    expect(db.bodies().map((body) => (JSON.parse(body) as { kind: string }).kind)).toEqual(["gps"]);
+    expect(await flush()).toEqual({ flushed: 1, remaining: 0 });
+    expect(db.bodies()).toEqual([]);
+  });
+
+  it("are written when their time comes during a slow send, and that row is deleted once the send succeeds", async () => {
+    jest.useFakeTimers({ now: NOW });
+    const { db, queue, flush, backend } = await setup();
+    await queue.enqueueActivityWindow(window());
+    const release = backend.hold("live:ingestActivityWindow");
+    const pass = flush();
+    // The send hangs past the batch delay: the window is in its row, as a crash would find it.
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(db.bodies()).toHaveLength(1);
+    release();
+    expect(await pass).toEqual({ flushed: 1, remaining: 0 });
+    expect(db.bodies()).toEqual([]);
+    expect(await flush()).toEqual({ flushed: 0, remaining: 0 });
+    expect(backend.callsOf("live:ingestActivityWindow")).toHaveLength(1);
+  });
+
+  it("replace a stored record of their class before the pass, which sends only the newer", async () => {
+    const { queue, flush, backend, bodies } = await setup();
+    await queue.enqueueStatus({ batteryLevel: 1 });
+    await queue.flushWrites();
+    await queue.enqueueStatus({ batteryLevel: 2 });
+    expect(await flush()).toEqual({ flushed: 1, remaining: 0, flushedStatus: 1 });
+    expect(backend.callsOf("live:updateCollectorLiveStatus").map((call) => call.args.batteryLevel)).toEqual([2]);
+    expect(await bodies()).toEqual([]);
+  });
+
+  it("are counted as dropped when refused, and only once that count is stored", async () => {
+    const { db, queue, flush, backend } = await setup();
+    await queue.enqueueMotion("m", "d");
+    backend.on("collectorIngest:addCollectorEvent", () => Promise.reject(new ConvexError({ code: "invalid" })));
+    db.failNextMatching(/^INSERT OR REPLACE INTO queue_stats/);
+    await expect(flush()).rejects.toThrow("disk I/O error");
+    expect(await queue.getQueuedOperationCount()).toBe(1);
+    expect(await flush()).toEqual({ flushed: 0, remaining: 0 });
+    expect((await queue.getQueueStats()).droppedWindowCount).toBe(1);
+  });
+});
+
 describe("single flight", () => {
   it("gives callers arriving during a pass one fresh pass after it, never overlapping", async () => {
     const { queue, flush, backend } = await setup();

@@ -3,7 +3,7 @@ import { api } from "@/backend/functions";
 import type { RequestClient, RequestClientFactory } from "@/platform/backend.types";
 import type { MediaUpload } from "@/platform/mediaUpload.types";
 
-import { isObject, type PageCursor, type PersistedOperationQueue } from "./queue";
+import { FLUSH_PAGE_ROWS, isObject, type PageCursor, type PersistedOperationQueue } from "./queue";
 import { isContentRefusal } from "./refusal";
 import {
   actionArgs,
@@ -154,7 +154,7 @@ export function createQueueFlusher(deps: QueueFlusherDeps): CollectorQueueFlushe
     let flushedStatus = 0;
     let cursor: PageCursor | null = null;
     for (;;) {
-      const page = await queue.readPage(cursor, end);
+      const page = await queue.readPage(cursor, end, FLUSH_PAGE_ROWS);
       if (page.length === 0) break;
       const sent: number[] = [];
       const refused: number[] = [];
@@ -171,6 +171,8 @@ export function createQueueFlusher(deps: QueueFlusherDeps): CollectorQueueFlushe
       }
       await queue.settlePage({ sent, refused, activitySentAt });
       flushed += sent.length;
+      // A short page is the last: nothing is left to read.
+      if (page.length < FLUSH_PAGE_ROWS) break;
       const last = page[page.length - 1];
       cursor = { group: last.group, seq: last.seq };
     }

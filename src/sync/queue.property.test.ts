@@ -15,8 +15,9 @@ import { createOperationQueue, QUEUE_KEY, QUEUE_STATS_KEY, type PersistedOperati
 import { createSyncLoop } from "./syncLoop";
 import type { LostAckPhase } from "./types";
 
-// Random schedules of enqueues of every kind, flush passes, backend failures, store failures and
-// crashes (the database dies at a statement, the app starts again over what was committed), from
+// Random schedules of enqueues of every kind, flush passes (which send records still waiting in
+// memory without writing them first), the batched write coming due, backend failures, store
+// failures and crashes (the database dies at a statement, the app starts again over what was committed), from
 // an old key-value queue that the first start moves into the rows. Every store and backend step
 // resolves in an order the scheduler picks. Every record queued must end up sent, still queued,
 // replaced by a newer record of its kind, or counted as dropped; a crash may lose only records
@@ -61,7 +62,9 @@ const BACKEND_CALLS = [...SENDING_CALLS, "live:getCollectorRuntimeState", "colle
 type Command =
   | { type: "enqueue"; kind: Kind }
   | { type: "flush" }
+  | { type: "writeDue" }
   | { type: "failBackend"; name: string }
+  | { type: "failSends" }
   | { type: "failStore" }
   | { type: "failLegacyStore"; op: "getItem" | "removeItem" }
   | { type: "crash"; at: number }
@@ -70,7 +73,11 @@ type Command =
 const command: fc.Arbitrary<Command> = fc.oneof(
   { weight: 6, arbitrary: fc.constantFrom(...KINDS).map((kind) => ({ type: "enqueue" as const, kind })) },
   { weight: 2, arbitrary: fc.constant({ type: "flush" as const }) },
+  // The write timer coming due at any point, a pass sending waiting records included.
+  { weight: 1, arbitrary: fc.constant({ type: "writeDue" as const }) },
   { weight: 1, arbitrary: fc.constantFrom(...BACKEND_CALLS).map((name) => ({ type: "failBackend" as const, name })) },
+  // The next send of every kind fails: a pass keeps all it read, records from memory included.
+  { weight: 1, arbitrary: fc.constant({ type: "failSends" as const }) },
   { weight: 1, arbitrary: fc.constant({ type: "failStore" as const }) },
   { weight: 1, arbitrary: fc.constantFrom("getItem" as const, "removeItem" as const).map((op) => ({ type: "failLegacyStore" as const, op })) },
   { weight: 1, arbitrary: fc.integer({ min: 1, max: 12 }).map((at) => ({ type: "crash" as const, at })) },
@@ -308,8 +315,13 @@ async function runSchedule(s: fc.Scheduler, plan: Plan): Promise<void> {
       }
       case "flush":
         return app.sync.request("backlog", { dogId: "d", collectorId: "c", credential: "k" });
+      case "writeDue":
+        return app.queue.flushWrites();
       case "failBackend":
         backend.failNext(cmd.name);
+        return Promise.resolve();
+      case "failSends":
+        for (const name of SENDING_CALLS) backend.failNext(name);
         return Promise.resolve();
       case "failStore":
         db.failNext();

@@ -316,7 +316,14 @@ describe("records arriving every second", () => {
 
   it.each([
     ["a label", (q: Awaited<ReturnType<typeof setup>>["queue"]) => q.enqueueLabel("Ate")],
-    ["a flush pass starting", (q: Awaited<ReturnType<typeof setup>>["queue"]) => q.beginPass().then(() => undefined)],
+    [
+      "a flush pass that delivers none of them",
+      async (q: Awaited<ReturnType<typeof setup>>["queue"]) => {
+        const end = await q.beginPass();
+        expect(await q.readPage(null, end)).toHaveLength(2);
+        await q.settlePage({ sent: [], refused: [], activitySentAt: null });
+      },
+    ],
   ])("are written at once when %s comes", async (_name, act) => {
     const { db, queue } = await setup();
     await queue.enqueueGPS({ lat: 1, lng: 2, ts: 3 });

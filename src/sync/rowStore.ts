@@ -8,6 +8,7 @@ import { Change, numberOf, SerialLock, type Totals } from "./rowChange";
 import { isLegacyMigrated, markLegacyMigrated, readLegacyQueue, removeLegacyKeys } from "./legacyMigration";
 import { DEFAULT_STATS, isObject, parseStatsValue, rowInput, UNSENDABLE_GROUP, type RowInput } from "./recordClass";
 import type { QueueStats } from "./types";
+import { WaitingRows, type WaitingRow } from "./waitingRows";
 
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS queue_record (
@@ -49,6 +50,12 @@ export type RowStoreOptions = {
 export type PageRow = { seq: number; group: number; record: Record<string, unknown> };
 export type PageCursor = { group: number; seq: number };
 
+function withoutSeqs(seqs: readonly number[], taken: readonly WaitingRow[]): readonly number[] {
+  if (taken.length === 0) return seqs;
+  const gone = new Set(taken.map((entry) => entry.seq));
+  return seqs.filter((seq) => !gone.has(seq));
+}
+
 function parseBody(body: unknown): { ok: true; value: unknown } | { ok: false } {
   if (typeof body !== "string") return { ok: false };
   try {
@@ -58,17 +65,16 @@ function parseBody(body: unknown): { ok: true; value: unknown } | { ok: false } 
   }
 }
 
-type Pending = { row: RowInput };
-
 export class RowStore {
   readonly lock = new SerialLock();
   storage: QueueStorage = "device";
   deadLetterCount = 0;
   private db: SqlDatabase | null = null;
   private migrated = false;
-  private totals: Totals = { count: 0, bytes: 0, keys: new Map(), stats: { ...DEFAULT_STATS } };
-  private pending: Pending[] = [];
-  private pendingSince = 0;
+  private totals: Totals = { count: 0, bytes: 0, unsendable: 0, keys: new Map(), stats: { ...DEFAULT_STATS } };
+  private readonly pending = new WaitingRows();
+  /** The number the next record's row gets; numbers are never used twice. */
+  private nextSeq = 1;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: RowStoreOptions) {}
@@ -86,7 +92,7 @@ export class RowStore {
   count(): number {
     let count = this.totals.count;
     const waiting = new Set<string>();
-    for (const { row } of this.pending) {
+    for (const { row } of this.pending.entries) {
       if (row.key !== null) {
         // A coalescing record replaces the one of its class, stored or waiting.
         if (this.totals.keys.has(row.key) || waiting.has(row.key)) continue;
@@ -99,13 +105,12 @@ export class RowStore {
 
   /** Queues a row. Batched rows wait in memory for the next write; the others are written now. */
   async add(db: SqlDatabase, row: RowInput, batched: boolean): Promise<void> {
-    const entry = { row };
-    if (this.pending.length === 0) this.pendingSince = this.options.now();
-    this.pending.push(entry);
+    const entry: WaitingRow = { row, seq: this.nextSeq++, offered: false };
+    this.pending.push(entry, this.options.now());
     const due =
       !batched ||
       this.pending.length >= this.options.batchRecords ||
-      this.options.now() - this.pendingSince >= this.options.batchDelayMs;
+      this.options.now() - this.pending.since >= this.options.batchDelayMs;
     if (!due) {
       this.schedule();
       return;
@@ -115,7 +120,7 @@ export class RowStore {
     } catch (error) {
       // A batched record is queued all the same: it waits in memory for the next write. The
       // record that asked for a write of its own is not queued, and its caller hears so.
-      if (!batched) this.pending = this.pending.filter((waiting) => waiting !== entry);
+      if (!batched) this.pending.remove(new Set([entry]));
       if (this.pending.length > 0) this.schedule();
       if (!batched) throw error;
     }
@@ -125,17 +130,13 @@ export class RowStore {
   async writePending(db: SqlDatabase): Promise<void> {
     this.clearTimer();
     if (this.pending.length === 0) return;
-    const batch = this.pending.slice();
-    // A coalescing record replaced by a later one of the same batch is never written.
-    const last = new Map<string, Pending>();
-    for (const entry of batch) if (entry.row.key !== null) last.set(entry.row.key, entry);
+    const batch = new Set(this.pending.entries);
+    const rows = this.pending.toWrite();
     await this.change(db, async (change) => {
-      for (const entry of batch) {
-        if (entry.row.key === null || last.get(entry.row.key) === entry) await change.insert(entry.row);
-      }
+      for (const entry of rows) entry.seq = this.numbered(await change.insert(entry.row, entry.seq));
       await this.bound(change);
     });
-    this.pending = this.pending.slice(batch.length);
+    this.pending.remove(batch);
   }
 
   /** Rows as stored, in queue order, parsed; unreadable rows are moved to the dead letters. */
@@ -149,9 +150,11 @@ export class RowStore {
   async replaceAll(db: SqlDatabase, records: readonly unknown[]): Promise<number> {
     await this.change(db, async (change) => {
       await change.deleteAll();
-      for (const record of records) await change.insert(rowInput(record));
+      for (const record of records) this.numbered(await change.insert(rowInput(record), this.nextSeq));
       await this.bound(change);
     });
+    // The records still waiting stay after the list, as they would had they been queued after it.
+    for (const entry of this.pending.entries) entry.seq = this.nextSeq++;
     return this.totals.count;
   }
 
@@ -160,48 +163,75 @@ export class RowStore {
     return this.stats;
   }
 
-  /** The last row a pass starting now covers; records queued later wait for the next pass. */
+  /**
+   * The last row a pass starting now covers, records still waiting in memory included; records
+   * queued later wait for the next pass. Waiting records that replace a stored one of their
+   * class are written first, so that the pass sends only the newer.
+   */
   async passEnd(db: SqlDatabase): Promise<number> {
-    await this.writePending(db);
-    const [row] = await db.all("SELECT MAX(seq) AS seq FROM queue_record");
-    return numberOf(row, "seq");
-  }
-
-  /** The next page of a pass in sending order: by group, then by queue order within the group. */
-  async readPage(db: SqlDatabase, after: PageCursor | null, end: number, limit: number): Promise<PageRow[]> {
-    const group = after?.group ?? -1;
-    const seq = after?.seq ?? 0;
-    const rows = await db.all(
-      "SELECT seq, send_group, body FROM queue_record WHERE seq <= ? AND send_group < ? AND (send_group > ? OR (send_group = ? AND seq > ?)) ORDER BY send_group, seq LIMIT ?",
-      [end, UNSENDABLE_GROUP, group, group, seq, limit],
-    );
-    const page = await this.parseRows(db, rows, (value, row) =>
-      isObject(value) ? { seq: numberOf(row, "seq"), group: numberOf(row, "send_group"), record: value } : null,
-    );
-    return page.filter((row): row is PageRow => row !== null);
+    if (this.pending.replacesStored(this.totals.keys)) await this.writePending(db);
+    return this.nextSeq - 1;
   }
 
   /**
-   * The end of a page: the rows sent and the rows refused are deleted by number in one
-   * transaction, the refused ones counted as dropped; rows that failed stay as they are.
+   * The next page of a pass in sending order: by group, then by queue order within the group,
+   * the stored rows and the records waiting in memory together. A page shorter than `limit` is
+   * the last.
+   */
+  async readPage(db: SqlDatabase, after: PageCursor | null, end: number, limit: number): Promise<PageRow[]> {
+    const stored = this.totals.count > this.totals.unsendable ? await this.readStored(db, after, end, limit) : [];
+    const waiting = this.pending.after(after, end);
+    if (waiting.length === 0) return stored;
+    const page: PageRow[] = [];
+    let s = 0;
+    let w = 0;
+    while (page.length < limit && (s < stored.length || w < waiting.length)) {
+      const next = waiting[w];
+      if (s < stored.length && (next === undefined || stored[s].group < next.row.group || (stored[s].group === next.row.group && stored[s].seq < next.seq))) {
+        page.push(stored[s]);
+        s += 1;
+      } else {
+        next.offered = true;
+        page.push({ seq: next.seq, group: next.row.group, record: JSON.parse(next.row.body) as Record<string, unknown> });
+        w += 1;
+      }
+    }
+    return page;
+  }
+
+  /**
+   * The end of a page. Records sent from memory are done at once; the stored rows sent and the
+   * rows refused are deleted by number in one transaction, the refused ones counted as dropped;
+   * stored rows that failed stay as they are, and records from memory that failed are written.
    */
   async settlePage(db: SqlDatabase, done: { sent: readonly number[]; refused: readonly number[]; activitySentAt: number | null }): Promise<void> {
-    if (done.sent.length === 0 && done.refused.length === 0) return;
-    await this.change(db, async (change) => {
-      await change.delete(done.sent);
-      const refused = await change.delete(done.refused);
-      const stats = change.stats;
-      if (refused > 0 || done.activitySentAt !== null) {
-        await change.writeStats({
-          droppedWindowCount: stats.droppedWindowCount + refused,
-          lastActivityFlushAt: done.activitySentAt ?? stats.lastActivityFlushAt,
-        });
-      }
-    });
+    const sentWaiting = this.pending.find(done.sent);
+    const refusedWaiting = this.pending.find(done.refused);
+    const storedSent = withoutSeqs(done.sent, sentWaiting);
+    const storedRefused = withoutSeqs(done.refused, refusedWaiting);
+    if (storedSent.length > 0 || storedRefused.length > 0 || refusedWaiting.length > 0 || done.activitySentAt !== null) {
+      await this.change(db, async (change) => {
+        await change.delete(storedSent);
+        const refused = (await change.delete(storedRefused)) + refusedWaiting.length;
+        const stats = change.stats;
+        if (refused > 0 || done.activitySentAt !== null) {
+          await change.writeStats({
+            droppedWindowCount: stats.droppedWindowCount + refused,
+            lastActivityFlushAt: done.activitySentAt ?? stats.lastActivityFlushAt,
+          });
+        }
+      });
+    }
+    // Done only once that is committed: a window whose flush stamp or a refusal whose count could
+    // not be stored waits to be sent again, as a stored row would.
+    this.pending.settle([...sentWaiting, ...refusedWaiting]);
+    if (this.pending.length === 0) this.clearTimer();
+    else if (this.pending.hasUndelivered()) await this.writePending(db);
   }
 
   /** Deletes the rows of kinds that no pass sends, up to the end of a pass. */
   async dropUnsendable(db: SqlDatabase, end: number): Promise<void> {
+    if (this.totals.unsendable === 0) return;
     const rows = await db.all("SELECT seq FROM queue_record WHERE send_group = ? AND seq <= ?", [UNSENDABLE_GROUP, end]);
     if (rows.length === 0) return;
     await this.change(db, async (change) => {
@@ -212,6 +242,33 @@ export class RowStore {
   /** Commits what is waiting and stops the write timer (for a clean shutdown). */
   flushWrites(): Promise<void> {
     return this.run((db) => this.writePending(db));
+  }
+
+  /** Stored rows of a page, `limit` of them unless the pass has come to its end. */
+  private async readStored(db: SqlDatabase, after: PageCursor | null, end: number, limit: number): Promise<PageRow[]> {
+    const page: PageRow[] = [];
+    let cursor = after;
+    for (;;) {
+      const want = limit - page.length;
+      const rows = await db.all(
+        "SELECT seq, send_group, body FROM queue_record WHERE seq <= ? AND send_group < ? AND (send_group > ? OR (send_group = ? AND seq > ?)) ORDER BY send_group, seq LIMIT ?",
+        [end, UNSENDABLE_GROUP, cursor?.group ?? -1, cursor?.group ?? -1, cursor?.seq ?? 0, want],
+      );
+      const read = await this.parseRows(db, rows, (value, row) =>
+        isObject(value) ? { seq: numberOf(row, "seq"), group: numberOf(row, "send_group"), record: value } : null,
+      );
+      for (const row of read) if (row !== null) page.push(row);
+      // Rows moved aside or not records leave the page short: read on for the rest of it.
+      if (rows.length < want || page.length >= limit) return page;
+      const last = rows[rows.length - 1];
+      cursor = { group: numberOf(last, "send_group"), seq: numberOf(last, "seq") };
+    }
+  }
+
+  /** Takes note of a number a row got: the next record's is above it. */
+  private numbered(seq: number): number {
+    this.nextSeq = Math.max(this.nextSeq, seq + 1);
+    return seq;
   }
 
   private async bound(change: Change): Promise<void> {
@@ -227,7 +284,7 @@ export class RowStore {
       await task(made);
     });
     const change = made as Change | null;
-    if (change) this.totals = { count: change.count, bytes: change.bytes, keys: change.keys, stats: change.stats };
+    if (change) this.totals = { count: change.count, bytes: change.bytes, unsendable: change.unsendable, keys: change.keys, stats: change.stats };
   }
 
   private async parseRows<T>(db: SqlDatabase, rows: SqlRow[], make: (value: unknown, row: SqlRow) => T): Promise<T[]> {
@@ -254,7 +311,7 @@ export class RowStore {
 
   private schedule(): void {
     if (this.timer !== null) return;
-    const wait = Math.max(0, this.pendingSince + this.options.batchDelayMs - this.options.now());
+    const wait = Math.max(0, this.pending.since + this.options.batchDelayMs - this.options.now());
     this.timer = setTimeout(() => {
       this.timer = null;
       this.flushWrites().catch(() => {
@@ -282,7 +339,7 @@ export class RowStore {
         if (!(await isLegacyMigrated(db))) {
           const old = await readLegacyQueue(this.options.legacy);
           await this.change(db, async (change) => {
-            if ("records" in old.list) for (const record of old.list.records) await change.insert(rowInput(record));
+            if ("records" in old.list) for (const record of old.list.records) this.numbered(await change.insert(rowInput(record), this.nextSeq));
             await change.writeStats(old.stats);
             await markLegacyMigrated(change.tx, old, this.options.now);
             await this.bound(change);
@@ -310,7 +367,9 @@ export class RowStore {
   }
 
   private async loadTotals(db: SqlDatabase): Promise<void> {
-    const [sums] = await db.all("SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS b FROM queue_record");
+    const [sums] = await db.all("SELECT COUNT(*) AS n, COALESCE(SUM(bytes), 0) AS b, COALESCE(SUM(send_group = ?), 0) AS u, COALESCE(MAX(seq), 0) AS top FROM queue_record", [UNSENDABLE_GROUP]);
+    // The table's own counter: above every number a row has had, those deleted since included.
+    const [last] = await db.all("SELECT seq FROM sqlite_sequence WHERE name = 'queue_record'");
     const keyRows = await db.all("SELECT coalescing_key, bytes FROM queue_record WHERE coalescing_key IS NOT NULL");
     const [statsRow] = await db.all("SELECT body FROM queue_stats WHERE slot = 1");
     const [dead] = await db.all("SELECT COUNT(*) AS n FROM queue_dead_letter");
@@ -318,9 +377,11 @@ export class RowStore {
     this.totals = {
       count: numberOf(sums, "n"),
       bytes: numberOf(sums, "b"),
+      unsendable: numberOf(sums, "u"),
       keys: new Map(keyRows.map((row) => [String(row.coalescing_key), numberOf(row, "bytes")])),
       stats: parsed.ok ? parseStatsValue(parsed.value) : { ...DEFAULT_STATS },
     };
     this.deadLetterCount = numberOf(dead, "n");
+    this.nextSeq = Math.max(this.nextSeq, numberOf(last, "seq") + 1, numberOf(sums, "top") + 1);
   }
 }
