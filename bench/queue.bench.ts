@@ -3,6 +3,7 @@
 // rows and deleting them by number in one transaction.
 import type { ActivityWindow } from "@/domain";
 import type { RequestClient } from "@/platform/backend.types";
+import { SQL_JS_SETTINGS } from "@/platform/sqlJsDatabase";
 import { createQueueFlusher } from "@/sync/flush";
 import { SCHEMA } from "@/sync/rowStore";
 import { createOperationQueue } from "@/sync/queue";
@@ -95,8 +96,9 @@ export const benchmarks: Benchmark[] = [
       const label = { id: "1700000000000-9e3779b97f4a", kind: "label", label: "Drank water", detail: "Quick label", timestamp: T0 };
       const labelText = JSON.stringify(label);
 
-      // The floors: the same schema, statements prepared once, nothing else around them.
+      // The floors: the same schema and engine settings, statements prepared once, nothing else around them.
       const raw = await newSqlJsDatabase();
+      raw.exec(SQL_JS_SETTINGS);
       raw.exec(SCHEMA);
       const insert = raw.prepare(INSERT);
       const insertOne = (body: string) => {

@@ -1,18 +1,35 @@
 import type { Database, Statement } from "sql.js";
 
-import type { SqlDatabase, SqlExecutor, SqlRow } from "./sqlDatabase.types";
+import type { SqlDatabase, SqlExecutor, SqlRow, SqlValue } from "./sqlDatabase.types";
+
+/**
+ * sql.js keeps its database file in memory, so a rollback journal beside it as another file keeps
+ * nothing safer than one in memory; it only costs copying on every write. (The preview persists by
+ * saving the committed database whole.)
+ */
+export const SQL_JS_SETTINGS = "PRAGMA journal_mode = MEMORY";
 
 /**
  * The port over an sql.js database (SQLite compiled to WebAssembly or asm.js). Statements are
  * prepared once per text and kept; `afterCommit` runs after every committed write.
  */
 export function sqlJsDatabase(db: Database, afterCommit: () => void = () => {}): SqlDatabase & { inTransaction(): boolean } {
+  db.exec(SQL_JS_SETTINGS);
   const prepared = new Map<string, Statement>();
   const statement = (sql: string): Statement => {
     let found = prepared.get(sql);
     if (!found) {
       found = db.prepare(sql);
       prepared.set(sql, found);
+    }
+    return found;
+  };
+  const names = new WeakMap<Statement, string[]>();
+  const columnNames = (st: Statement): string[] => {
+    let found = names.get(st);
+    if (!found) {
+      found = st.getColumnNames();
+      names.set(st, found);
     }
     return found;
   };
@@ -42,7 +59,16 @@ export function sqlJsDatabase(db: Database, afterCommit: () => void = () => {}):
       const rows: SqlRow[] = [];
       try {
         st.bind(params as (string | number | null)[]);
-        while (st.step()) rows.push(st.getAsObject() as SqlRow);
+        // Rows made from the values and the names read once per statement: reading the names
+        // afresh for every row, as getAsObject does, costs more than the values.
+        let names: string[] | undefined;
+        while (st.step()) {
+          names ??= columnNames(st);
+          const values = st.get();
+          const row: SqlRow = {};
+          for (let i = 0; i < names.length; i += 1) row[names[i]] = values[i] as SqlValue;
+          rows.push(row);
+        }
       } finally {
         st.reset();
       }
