@@ -23,6 +23,7 @@ import { createQueueFlusher, type CollectorQueueFlusher } from "@/sync/flush";
 import { createOperationQueue, type PersistedOperationQueue } from "@/sync/queue";
 import { createSyncLoop, whileReachable, type SyncLoop } from "@/sync/syncLoop";
 
+import { oneCallWhileReachable } from "./oneCallClient";
 import type { CollectorPorts, CollectorRuntimeOptions } from "./ports";
 
 export type RuntimeCore = {
@@ -93,7 +94,8 @@ export function createRuntimeCore(ports: CollectorPorts, options: CollectorRunti
   const outputs = phoneOutputs(ports, brightness);
   const commands = createDeviceCommandExecutor({ getConvexUrl: backend.getUrl, createClient: reachableClient, native: outputs.module });
   const backgroundLocation = createBackgroundLocationControl(ports.location);
-  const sensorBackend: SensorBackendPorts = { getUrl: backend.getUrl, createClient: reachableClient };
+  // Each sensor report is one call on a client of its own.
+  const sensorBackend: SensorBackendPorts = { getUrl: backend.getUrl, createClient: oneCallWhileReachable(sync, backend.createClient) };
   const polarBridge = createPolarBridge({ module: ports.polarH10, permissions: ports.bluetoothPermissions, backend: sensorBackend });
   const sensorPushBridge = createSensorPushBridge({ module: ports.sensorPush, permissions: ports.bluetoothPermissions, backend: sensorBackend });
   const getPushToken = createPushTokenRequester(ports.notifications, ports.getPushProjectId);

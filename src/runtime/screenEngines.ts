@@ -8,8 +8,8 @@ import { LocationTracker } from "@/sensing/locationTracker";
 import { SensorLoop, type SensorLoopPorts } from "@/sensing/sensorLoop";
 import { PolarH10Engine } from "@/sensors/polarEngine";
 import { SensorPushEngine } from "@/sensors/sensorPushEngine";
-import { whileReachable } from "@/sync/syncLoop";
 
+import { oneCallWhileReachable } from "./oneCallClient";
 import type { RuntimeCore } from "./runtimeCore";
 
 /** What only a screen can supply to its live controller: its navigation; a headless driver may bring its own motion loop. */
@@ -51,7 +51,8 @@ function createScreenEngines(core: RuntimeCore): ScreenEngines {
    * connection holds a mutation in memory while the phone is offline instead of failing it, so a
    * window would never reach the offline queue and would be lost with the process.
    */
-  const reachableClient = whileReachable(core.sync, backend.createClient);
+  // Each live send is one call on a client of its own.
+  const reachableClient = oneCallWhileReachable(core.sync, backend.createClient);
   const liveBackend: LiveBackend = { mutation: (ref, args) => reachableClient(backend.getUrl()).mutation(ref, args) };
 
   const createLostMode: LostModeFactory = (controller, inputs) =>
