@@ -13,6 +13,10 @@ import { intensityForObservation } from "./motionReport";
 import type { SyncReporting } from "./syncReporting";
 
 type RealtimeEntry = { observation: MotionObservation; observedAt: number };
+
+const NOT_CALLED: Promise<boolean> = Promise.resolve(false);
+const succeeded = (): boolean => true;
+const failed = (): boolean => false;
 type WindowArgs = FunctionArgs<typeof api.live.ingestActivityWindow>;
 type RealtimeArgs = FunctionArgs<typeof api.live.updateCollectorRealtimeState>;
 type LocationArgs = FunctionArgs<typeof api.live.updateCollectorRealtimeLocation>;
@@ -144,13 +148,13 @@ export class LiveSending {
    * Makes a live call, true when it succeeded. While the sync loop waits out a failure the
    * backend client refuses every call anyway, so none is built.
    */
-  private async called(call: () => Promise<unknown>): Promise<boolean> {
-    if (this.core.ports.sync.getBackoff?.().waiting === true) return false;
+  private called(call: () => Promise<unknown>): Promise<boolean> {
+    // Chained rather than awaited: no async frame per call, at several calls a second.
+    if (this.core.ports.sync.getBackoff?.().waiting === true) return NOT_CALLED;
     try {
-      await call();
-      return true;
+      return call().then(succeeded, failed);
     } catch {
-      return false;
+      return NOT_CALLED;
     }
   }
 
