@@ -9,7 +9,7 @@ import type { StatusFields } from "@/sync/types";
 
 import { activeSessionIdOf, backendAnswered, quietly, statusSyncFields, type LiveCore } from "./liveCore";
 import { LIVE_LOCATION_LABEL, SYNC_MESSAGES } from "./liveTypes";
-import { intensityForObservation } from "./motionReport";
+import { intensityInBand } from "./motionReport";
 import type { SyncReporting } from "./syncReporting";
 
 type RealtimeEntry = { observation: MotionObservation; observedAt: number };
@@ -110,7 +110,7 @@ export class LiveSending {
       severity: observation.severity,
       confidence: observation.confidence,
       quality: quantities.quality,
-      intensityScore: intensityForObservation(observation),
+      intensityScore: intensityInBand(observation.state, quantities.intensityScore),
       sampleCount: quantities.sampleCount,
       coveragePct: quantities.coveragePct,
       modelVersion: quantities.modelVersion,
@@ -198,7 +198,7 @@ export class LiveSending {
   }
 
   private realtimeArgs(credentials: CollectorCredentials, { observation, observedAt }: RealtimeEntry): RealtimeArgs {
-    const { quality } = motionWindowQuantities({ observation, durationMs: 0 });
+    const { quality, intensityScore } = motionWindowQuantities({ observation, durationMs: 0 });
     const rawCount: unknown = observation.features?.sampleCount;
     const collecting = this.core.state.isCollecting;
     return {
@@ -208,7 +208,7 @@ export class LiveSending {
       label: observation.label,
       confidence: observation.confidence,
       quality,
-      intensityScore: intensityForObservation(observation),
+      intensityScore: intensityInBand(observation.state, intensityScore),
       sampleCount: typeof rawCount === "number" && Number.isFinite(rawCount) ? rawCount : 0,
       observedAt,
       isCollecting: collecting,

@@ -16,8 +16,12 @@ const INTENSITY_BANDS: Partial<Record<MotionState, Band>> = {
 
 /** The base intensity of the observation's features, narrowed into its state's band. */
 export function intensityForObservation(observation: Pick<MotionObservation, "state" | "features">): number {
-  const base = baseIntensityScore(observation.features);
-  const band = INTENSITY_BANDS[observation.state];
+  return intensityInBand(observation.state, baseIntensityScore(observation.features));
+}
+
+/** A base intensity already computed (a window's quantities carry it), narrowed into the state's band. */
+export function intensityInBand(state: MotionState, base: number): number {
+  const band = INTENSITY_BANDS[state];
   if (band === undefined) return base;
   return Math.min(band[1], Math.max(band[0], base));
 }
