@@ -5,9 +5,10 @@ import type { SqlDatabase, SqlExecutor, SqlRow, SqlValue } from "./sqlDatabase.t
 /**
  * sql.js keeps its database file in memory, so a rollback journal beside it as another file keeps
  * nothing safer than one in memory; it only costs copying on every write. (The preview persists by
- * saving the committed database whole.)
+ * saving the committed database whole.) And the file has no other connection, so the lock is taken
+ * once rather than at every transaction, with its check for another process's journal.
  */
-export const SQL_JS_SETTINGS = "PRAGMA journal_mode = MEMORY";
+export const SQL_JS_SETTINGS = "PRAGMA journal_mode = MEMORY; PRAGMA locking_mode = EXCLUSIVE";
 
 /**
  * The port over an sql.js database (SQLite compiled to WebAssembly or asm.js). Statements are
