@@ -3,13 +3,12 @@
 // writing it first: it stays waiting until it is delivered or written, and the write timer runs
 // on while it is being sent, so a crash loses no more than it would had it never been sent.
 import type { RowInput } from "./recordClass";
+import type { PageCursor } from "./rowStore";
 
 /** `offered`: handed to a flush pass, which must settle it or have it written. */
 export type WaitingRow = { row: RowInput; seq: number; offered: boolean };
 
-export type PagePosition = { group: number; seq: number };
-
-const follows = (a: PagePosition, b: PagePosition) => a.group > b.group || (a.group === b.group && a.seq > b.seq);
+const follows = (a: PageCursor, b: PageCursor) => a.group > b.group || (a.group === b.group && a.seq > b.seq);
 
 export class WaitingRows {
   entries: WaitingRow[] = [];
@@ -41,7 +40,7 @@ export class WaitingRows {
    * The entries a pass covering rows up to `end` sends after `cursor`, in sending order; a
    * coalescing record replaced by a later one is not sent.
    */
-  after(cursor: PagePosition | null, end: number): WaitingRow[] {
+  after(cursor: PageCursor | null, end: number): WaitingRow[] {
     const replaced = new Set<WaitingRow>();
     const last = new Map<string, WaitingRow>();
     for (const entry of this.entries) {
