@@ -22,7 +22,11 @@ import {
 } from "./collectorSimulation";
 import type { Benchmark, Figure } from "./measure";
 
-const WARMUP_MS = 2 * MINUTE_MS;
+// A collector is measured in its second hour, as one left running is: over a fresh runtime's
+// first tens of minutes V8 compiles the code that runs only every few seconds or minutes, which
+// the phone's Hermes never does. The first hour is printed beside it.
+const WARMUP_MS = HOUR_MS;
+const FIRST_HOUR_WARMUP_MS = 2 * MINUTE_MS;
 const ROUNDS = 3;
 const LABEL_EVERY_MINUTES = 10;
 const REPLAY_STEP_MS = 10_000;
@@ -90,11 +94,11 @@ type HourRun = {
  * One simulated hour of the whole collector, measured in 10 s steps; after each step the
  * classifier alone is run over the windows the loop classified in it (outside the measured time).
  */
-async function collectorHour(seed: number, minutes = 60): Promise<HourRun> {
+async function collectorHour(seed: number, minutes = 60, warmupMs = WARMUP_MS): Promise<HourRun> {
   const sim = new CollectorSimulation({ seed, recordClassifications: true });
   try {
     await sim.open();
-    await sim.advance(WARMUP_MS);
+    await sim.advance(warmupMs);
     sim.takeClassifications();
     sim.signal.timeIn.resting = sim.signal.timeIn.walking = sim.signal.timeIn.running = 0;
     sim.backend.resetCounts();
@@ -153,10 +157,10 @@ async function collectorHour(seed: number, minutes = 60): Promise<HourRun> {
 }
 
 /** The driving alone: the same clock steps, timer periods, readings and fixes, nothing behind them. */
-async function harnessHour(seed: number, minutes = 60): Promise<number> {
+async function harnessHour(seed: number, minutes = 60, warmupMs = WARMUP_MS): Promise<number> {
   const harness = new HarnessOnly({ seed });
   try {
-    await harness.advance(WARMUP_MS);
+    await harness.advance(warmupMs);
     const start = process.cpuUsage();
     await harness.advance(minutes * MINUTE_MS);
     return cpuSince(start);
@@ -206,11 +210,13 @@ function generationCpu(seed: number): number {
 }
 
 async function runCollectorHour(): Promise<Figure[]> {
-  const { result, rejections } = await countingRejections(async () => {
-    // A short unmeasured round first, so that no measured round pays for compiling the code.
-    await collectorHour(3, 10);
-    await harnessHour(3, 10);
+  const { result: outcome, rejections } = await countingRejections(async () => {
+    // A short unmeasured round first, so that no measured round pays for compiling the harness.
+    await collectorHour(3, 10, FIRST_HOUR_WARMUP_MS);
+    await harnessHour(3, 10, FIRST_HOUR_WARMUP_MS);
     await loopHour(3, 10);
+    const firstHour = await collectorHour(7, 60, FIRST_HOUR_WARMUP_MS);
+    const firstHarness = await harnessHour(7, 60, FIRST_HOUR_WARMUP_MS);
     const rounds: { hour: HourRun; harness: number; loop: number; generation: number; ratio: number }[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       const hour = await collectorHour(7);
@@ -219,19 +225,26 @@ async function runCollectorHour(): Promise<Figure[]> {
       const generation = generationCpu(7);
       rounds.push({ hour, harness, loop, generation, ratio: Math.max(0, hour.cpu - harness) / hour.classifier });
     }
-    return rounds;
+    const first = { hour: firstHour, ratio: Math.max(0, firstHour.cpu - firstHarness) / firstHour.classifier };
+    return { rounds, first };
   });
+  const { rounds: result, first } = outcome;
   const byRatio = [...result].sort((a, b) => a.ratio - b.ratio);
   const middle = byRatio[Math.floor(byRatio.length / 2)];
   const { hour } = middle;
   const engines = Math.max(0, hour.cpu - middle.harness);
   const loopShare = Math.max(0, middle.loop - middle.harness);
-  const lost = result.reduce((sum, round) => sum + round.hour.lost, 0);
+  const lost = [...result.map((round) => round.hour), first.hour].reduce((sum, run) => sum + run.lost, 0);
   return [
     {
       name: "collector hour / classifier alone over the same windows",
       value: `${middle.ratio.toFixed(2)}x (rounds ${result.map((round) => round.ratio.toFixed(2)).join(", ")})`,
       target: "<= 3x",
+    },
+    {
+      name: "collector first hour / classifier alone, a fresh runtime (compiling its code included)",
+      value: `${first.ratio.toFixed(2)}x`,
+      target: "information",
     },
     {
       name: "collector hour CPU, engines only (fake-clock harness subtracted)",
