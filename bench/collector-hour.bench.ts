@@ -296,6 +296,8 @@ type OfflineRun = {
 };
 
 const DRAIN_LIMIT_MS = 10 * MINUTE_MS;
+const WARMUP_OUTAGE_MS = 15 * MINUTE_MS;
+const WARMUP_DRAIN_MS = 5 * MINUTE_MS;
 
 function idsOf(records: readonly unknown[]): Set<unknown> {
   return new Set(records.map((record) => (typeof record === "object" && record !== null ? (record as { id?: unknown }).id : record)));
@@ -309,7 +311,13 @@ async function offlineHour(seed: number): Promise<OfflineRun> {
   const sim = new CollectorSimulation({ seed });
   try {
     await sim.open();
-    await sim.advance(WARMUP_MS);
+    // The warm-up has a short outage of its own, so that the outage measured runs compiled code
+    // as the online hour does.
+    await sim.advance(WARMUP_MS - WARMUP_OUTAGE_MS - WARMUP_DRAIN_MS);
+    sim.setReachable(false);
+    await sim.advance(WARMUP_OUTAGE_MS);
+    sim.setReachable(true);
+    await sim.advance(WARMUP_DRAIN_MS);
     await sim.checkDelivery();
     sim.backend.resetCounts();
     const bytesBefore = sim.store.bytesWritten;
