@@ -388,22 +388,27 @@ async function offlineHour(seed: number): Promise<OfflineRun> {
 const sumOf = (counts: Record<string, number>) => Object.values(counts).reduce((sum, n) => sum + n, 0);
 
 async function runOfflineHour(): Promise<Figure[]> {
-  const { result, rejections } = await countingRejections(async () => {
+  const { result: rounds, rejections } = await countingRejections(async () => {
     // The same dog and driving online and offline; the harness's own cost is taken out of both.
-    const harness = await harnessHour(7);
-    const online = await collectorHour(7);
-    const offline = await offlineHour(7);
-    return { harness, online, offline };
+    // Three rounds, the middle one by its ratio kept, as for the collector hour.
+    const made: { harness: number; online: HourRun; offline: OfflineRun; ratio: number }[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const harness = await harnessHour(7);
+      const online = await collectorHour(7);
+      const offline = await offlineHour(7);
+      made.push({ harness, online, offline, ratio: Math.max(0, offline.cpu - harness) / Math.max(1, online.cpu - harness) });
+    }
+    return made;
   });
-  const { offline: run, online, harness } = result;
-  const cpuRatio = Math.max(0, run.cpu - harness) / Math.max(1, online.cpu - harness);
+  const byRatio = [...rounds].sort((a, b) => a.ratio - b.ratio);
+  const { offline: run, online, harness, ratio: cpuRatio } = byRatio[Math.floor(byRatio.length / 2)];
   return [
     { name: "offline hour backend attempts", value: sumOf(run.calls), target: "≤ 150" },
     { name: "offline hour bytes written", value: `${(run.bytes / 1e6).toFixed(1)} MB`, target: "≤ 37 MB" },
-    { name: "offline hour records dropped", value: run.dropped, target: "≤ 0" },
+    { name: "offline hour records dropped", value: Math.max(...rounds.map((round) => round.offline.dropped)), target: "≤ 0" },
     {
       name: "offline hour CPU / online hour CPU",
-      value: `${cpuRatio.toFixed(2)}×`,
+      value: `${cpuRatio.toFixed(2)}× (rounds ${rounds.map((round) => round.ratio.toFixed(2)).join(", ")})`,
       target: "≤ 2×",
     },
     {
