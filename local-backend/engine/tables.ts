@@ -51,48 +51,86 @@ export const belowUpper = (key: Key, upper: Bound | undefined) => {
 export const inRange = (key: Key, range: KeyRange) => aboveLower(key, range.lower) && belowUpper(key, range.upper);
 
 export class Index {
-  private entries = new SortedList<Entry>((a, b) => compareKeys(a.key, b.key));
+  // The documents themselves, in key order: an index keeps no key or entry object per document,
+  // so a table of millions of fixes costs the heap one pointer per index and document.
+  private docs = new SortedList<Doc>((a, b) => this.compareDocs(a, b));
+  private readonly keyLength: number;
 
   constructor(
     readonly table: string,
     readonly name: string,
     /** The declared fields; the key adds `_creationTime` and `_id` after them. */
     readonly fields: readonly string[],
-  ) {}
+  ) {
+    this.keyLength = name === BY_ID ? 1 : name === BY_CREATION_TIME ? 2 : fields.length + 2;
+  }
+
+  /** The `i`th value of the document's key, without making the key. */
+  private keyPart(doc: Doc, i: number): Value | undefined {
+    if (this.name === BY_ID) return doc._id;
+    if (this.name === BY_CREATION_TIME) return i === 0 ? doc._creationTime : doc._id;
+    const count = this.fields.length;
+    return i < count ? fieldOf(doc, this.fields[i]) : i === count ? doc._creationTime : doc._id;
+  }
+
+  private compareDocs(a: Doc, b: Doc): number {
+    if (a === b) return 0;
+    for (let i = 0; i < this.keyLength; i += 1) {
+      const c = compareValues(this.keyPart(a, i), this.keyPart(b, i));
+      if (c !== 0) return c;
+    }
+    return 0;
+  }
+
+  /** As `compareKeys` of the document's key and `key`. */
+  private compareToKey(doc: Doc, key: Key): number {
+    const length = Math.min(this.keyLength, key.length);
+    for (let i = 0; i < length; i += 1) {
+      const c = compareValues(this.keyPart(doc, i), key[i]);
+      if (c !== 0) return c;
+    }
+    return 0;
+  }
+
+  private aboveLower(doc: Doc, lower: Bound | undefined): boolean {
+    if (!lower) return true;
+    const c = this.compareToKey(doc, lower.values);
+    return lower.inclusive ? c >= 0 : c > 0;
+  }
+
+  private belowUpper(doc: Doc, upper: Bound | undefined): boolean {
+    if (!upper) return true;
+    const c = this.compareToKey(doc, upper.values);
+    return upper.inclusive ? c <= 0 : c < 0;
+  }
 
   keyOf(doc: Doc): Key {
-    if (this.name === BY_ID) return [doc._id];
-    if (this.name === BY_CREATION_TIME) return [doc._creationTime, doc._id];
-    // Made at its final length: an index holds a key per document, and a grown array keeps
-    // room for many more elements than it has.
-    const count = this.fields.length;
-    const key: Key = new Array<Value | undefined>(count + 2);
-    for (let i = 0; i < count; i += 1) key[i] = fieldOf(doc, this.fields[i]);
-    key[count] = doc._creationTime;
-    key[count + 1] = doc._id;
+    // Made at its final length: a grown array keeps room for many more elements than it has.
+    const key: Key = new Array<Value | undefined>(this.keyLength);
+    for (let i = 0; i < this.keyLength; i += 1) key[i] = this.keyPart(doc, i);
     return key;
   }
 
   add(doc: Doc) {
-    this.entries.insert({ key: this.keyOf(doc), doc });
+    this.docs.insert(doc);
   }
 
   delete(doc: Doc) {
-    this.entries.remove({ key: this.keyOf(doc), doc });
+    this.docs.remove(doc);
   }
 
   /** The next entry in the range after `from` (exclusive; the range's start when undefined). */
   next(range: KeyRange, order: "asc" | "desc", from: Key | undefined): Entry | undefined {
     if (order === "asc") {
-      const entry = this.entries.first((e) => (from === undefined ? aboveLower(e.key, range.lower) : compareKeys(e.key, from) > 0));
-      return entry && belowUpper(entry.key, range.upper) ? entry : undefined;
+      const doc = this.docs.first((d) => (from === undefined ? this.aboveLower(d, range.lower) : this.compareToKey(d, from) > 0));
+      return doc && this.belowUpper(doc, range.upper) ? { key: this.keyOf(doc), doc } : undefined;
     }
-    const entry = this.entries.last((e) => (from === undefined ? belowUpper(e.key, range.upper) : compareKeys(e.key, from) < 0));
-    return entry && aboveLower(entry.key, range.lower) ? entry : undefined;
+    const doc = this.docs.last((d) => (from === undefined ? this.belowUpper(d, range.upper) : this.compareToKey(d, from) < 0));
+    return doc && this.aboveLower(doc, range.lower) ? { key: this.keyOf(doc), doc } : undefined;
   }
 
   get size(): number {
-    return this.entries.size;
+    return this.docs.size;
   }
 }
 
