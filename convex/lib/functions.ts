@@ -6,7 +6,7 @@ import type { Doc, Id } from "../_generated/dataModel";
 import { mutation, query, type MutationCtx, type QueryCtx } from "../_generated/server";
 import { checkArgs } from "./checks";
 import { refuse } from "./errors";
-import { hashSecret, secretMatchesHash } from "./secrets";
+import { hashSecret, secretMatchesHash, VerifiedSecrets } from "./secrets";
 
 // The shapes of the backend's own functions: each takes its argument and answer validators
 // from the wire, checks what validators cannot, and for a collector's call finds the collector
@@ -30,6 +30,8 @@ export const SIGHTING_RESOLUTION_MS = 30_000;
 
 // A value, not a promise: a promise must not outlive the function execution that made it.
 let unknownCollectorHash: string | null = null;
+// Revocation is read from the record on every call; the cache only spares hashing the credential.
+const verifiedCredentials = new VerifiedSecrets();
 
 /** The collector these credentials belong to, or null when they are unknown, wrong or revoked. */
 export async function acceptedCollector(ctx: QueryCtx, collectorId: string, credential: string): Promise<Doc<"collectors"> | null> {
@@ -37,7 +39,9 @@ export async function acceptedCollector(ctx: QueryCtx, collectorId: string, cred
   const collector = id === null ? null : await ctx.db.get(id);
   // An unknown id is compared against a fixed hash, so unknown and wrong look alike in timing.
   unknownCollectorHash ??= await hashSecret("unknown collector");
-  const matches = await secretMatchesHash(credential, collector?.credentialHash ?? unknownCollectorHash);
+  const matches = collector
+    ? await verifiedCredentials.matches(collector._id, credential, collector.credentialHash)
+    : await secretMatchesHash(credential, unknownCollectorHash);
   return collector && matches && collector.revokedAt === undefined ? collector : null;
 }
 

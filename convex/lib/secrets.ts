@@ -17,13 +17,41 @@ export async function hashSecret(secret: string): Promise<string> {
   return hex(await sha256(secret));
 }
 
+/** Compares two texts character by character without an early exit; only their lengths show. */
+function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let difference = 0;
+  for (let i = 0; i < a.length; i += 1) difference |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return difference === 0;
+}
+
 /** Compares the hashes, whose length is fixed, byte by byte without an early exit. */
 export async function secretMatchesHash(secret: string, expectedHashHex: string): Promise<boolean> {
-  const given = await hashSecret(secret);
-  if (given.length !== expectedHashHex.length) return false;
-  let difference = 0;
-  for (let i = 0; i < given.length; i += 1) difference |= given.charCodeAt(i) ^ expectedHashHex.charCodeAt(i);
-  return difference === 0;
+  return sameText(await hashSecret(secret), expectedHashHex);
+}
+
+/**
+ * The secret that last matched each holder's stored hash, so that a secret sent on every call is
+ * hashed once, not on every call. What was remembered counts only against the very hash it was
+ * checked with: a changed hash (a new secret) is checked in full, and the old secret fails.
+ */
+export class VerifiedSecrets {
+  private readonly verified = new Map<string, { hash: string; secret: string }>();
+
+  constructor(private readonly limit = 10_000) {}
+
+  async matches(holder: string, secret: string, expectedHashHex: string): Promise<boolean> {
+    const known = this.verified.get(holder);
+    if (known && known.hash === expectedHashHex && sameText(known.secret, secret)) return true;
+    const matches = await secretMatchesHash(secret, expectedHashHex);
+    if (matches) {
+      // Newest last, so the oldest goes first when the map is full.
+      this.verified.delete(holder);
+      this.verified.set(holder, { hash: expectedHashHex, secret });
+      if (this.verified.size > this.limit) this.verified.delete(this.verified.keys().next().value as string);
+    }
+    return matches;
+  }
 }
 
 /** 32 random bytes, base64url. */
