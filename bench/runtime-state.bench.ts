@@ -39,15 +39,18 @@ async function runtimeStateBytes(): Promise<{ answer: number; summary: number }>
         .query("sessionLines")
         .filter((q) => q.eq(q.field("sessionId"), sessionId))
         .unique();
-      if (!summary || !line) throw new Error("the session has no summary");
+      const progress = await ctx.db
+        .query("routeProgress")
+        .filter((q) => q.eq(q.field("sessionId"), sessionId))
+        .unique();
+      if (!summary || !line || !progress) throw new Error("the session has no summary");
       const { corners, tail, toleranceM } = state.line;
       await ctx.db.patch(line._id, { corners });
+      await ctx.db.patch(progress._id, { pointCount: state.pointCount, lastPointTs: direct[direct.length - 1].ts });
       await ctx.db.patch(summary._id, {
         walk: state.walk,
-        pointCount: state.pointCount,
         tail,
         toleranceM,
-        lastPointTs: direct[direct.length - 1].ts,
         movingMs: windows * calculateMovingMsFromActivity([{ state: "walking", startedAt: 0, endedAt: WINDOW_MS, durationMs: WINDOW_MS }]),
         restingMs: 0,
         lastWindowEndedAt: direct[direct.length - 1].ts,

@@ -6,6 +6,8 @@ import { convexTestBackend, TEST_OWNER_TOKEN, withOwnerToken, type ConvexTestBac
 import { neighbourhoodWalk } from "@/test-support/routeArbitraries";
 
 import { api as app } from "./_generated/api";
+import type { Id } from "./_generated/dataModel";
+import type { MutationCtx, QueryCtx } from "./_generated/server";
 import { summaryOfRecords } from "./lib/sessions";
 
 type Fields = Record<string, unknown>;
@@ -184,6 +186,45 @@ describe("the runtime state", () => {
     expect(await state()).toEqual(first);
     // Its time runs to the newest window's end.
     expect(first.activeSessions[0].stats).toMatchObject({ elapsedMs: 6000, movingMs: 5000 });
+  });
+
+  it("is left untouched by a fix the cleaning drops; a count kept in the summary from before moves out at the next fix", async () => {
+    const b = convexTestBackend();
+    const c = await pairCollector(b);
+    const sessionId = (await b.mutation(api.collectorIngest.startCollectorSession, { ...who(c), type: "walk", label: "Walk" })) as Id<"sessions">;
+    const send = (p: RoutePoint) => b.mutation(api.live.updateCollectorRealtimeLocation, { ...who(c), lat: p.lat, lng: p.lng, timestamp: p.ts, accuracy: p.accuracy, label: "Active route GPS" });
+    const stored = () =>
+      b.t.run(async (raw) => {
+        const ctx = raw as unknown as QueryCtx;
+        const summary = await ctx.db.query("sessionSummaries").withIndex("by_session", (q) => q.eq("sessionId", sessionId)).unique();
+        const progress = await ctx.db.query("routeProgress").withIndex("by_session", (q) => q.eq("sessionId", sessionId)).unique();
+        return { summary, progress };
+      });
+    const state = () => b.query(api.live.getCollectorRuntimeState, who(c));
+    const [first, second, third] = neighbourhoodWalk(3, Date.now());
+    await send(first);
+    const before = await stored();
+    const answer = await state();
+    // Too coarse a fix: the route does not take it.
+    await send({ ...second, accuracy: 500 });
+    const after = await stored();
+    expect(after.summary).toEqual(before.summary);
+    expect(await state()).toEqual(answer);
+    expect(after.progress).toMatchObject({ pointCount: 2, lastPointTs: second.ts });
+
+    // As a summary written before the count had its own document.
+    await b.t.run(async (raw) => {
+      const ctx = raw as unknown as MutationCtx;
+      if (!after.summary || !after.progress) throw new Error("the session has no summary");
+      await ctx.db.patch(after.summary._id, { pointCount: 2, lastPointTs: second.ts });
+      await ctx.db.delete(after.progress._id);
+    });
+    await send(third);
+    const moved = await stored();
+    expect(moved.progress).toMatchObject({ pointCount: 3, lastPointTs: third.ts });
+    expect(moved.summary?.pointCount).toBeUndefined();
+    expect(moved.summary?.lastPointTs).toBeUndefined();
+    expect(await b.t.run((ctx) => ctx.db.query("routeProgress").collect())).toHaveLength(1);
   });
 
   it("draws a long route in bounded points, with the statistics of every fix, fixes sent late included", async () => {

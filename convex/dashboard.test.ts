@@ -99,11 +99,11 @@ describe("the owner's dashboard query", () => {
       const ctx = raw as unknown as MutationCtx;
       const sessionId = long as Id<"sessions">;
       for (let i = 0; i < extra; i++) await ctx.db.insert("routePoints", { sessionId, lat: 40 + i * 1e-5, lng: -75, ts: startedAt + 60_000 + i * 1000 });
-      const summary = await ctx.db
-        .query("sessionSummaries")
+      const progress = await ctx.db
+        .query("routeProgress")
         .withIndex("by_session", (q) => q.eq("sessionId", sessionId))
         .unique();
-      if (summary) await ctx.db.patch(summary._id, { pointCount: summary.pointCount + extra });
+      if (progress) await ctx.db.patch(progress._id, { pointCount: progress.pointCount + extra });
       const base = { collectorId: c.collectorId as Id<"collectors">, dogId: c.dogId as Id<"dogs"> };
       const { sessionId: _s, ...fields } = walkingWindow(startedAt);
       const window = { ...base, ...fields } as unknown as Omit<Doc<"activityWindows">, "_id" | "_creationTime">;

@@ -101,9 +101,9 @@ export default defineSchema({
    */
   sessionSummaries: defineTable({
     sessionId: v.id("sessions"),
-    pointCount: v.number(),
-    /** Time of the newest fix taken, so a fix older than it is known to arrive out of order. */
-    lastPointTs: v.number(),
+    /** Kept here before `routeProgress` held them; moved there at the session's next fix. */
+    pointCount: v.optional(v.number()),
+    lastPointTs: v.optional(v.number()),
     walk: routeWalk,
     tail: v.array(routePoint),
     /** The newest of the line's corners, so a fix that only lengthens the tail need not read them. */
@@ -113,6 +113,13 @@ export default defineSchema({
     restingMs: v.number(),
     lastWindowEndedAt: v.optional(v.number()),
   }).index("by_session", ["sessionId"]),
+
+  /**
+   * How many fixes a session's route has taken and the time of the newest, so a fix older than it
+   * is known to arrive out of order. Apart from the summary, which the runtime state reads: a fix
+   * the cleaning drops changes only this.
+   */
+  routeProgress: defineTable({ sessionId: v.id("sessions"), pointCount: v.number(), lastPointTs: v.number() }).index("by_session", ["sessionId"]),
 
   sessionLines: defineTable({ sessionId: v.id("sessions"), corners: v.array(routePoint) }).index("by_session", ["sessionId"]),
 

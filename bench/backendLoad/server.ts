@@ -68,8 +68,8 @@ async function main() {
         const id = newId("routePoints");
         points.write(id, { _id: id, _creationTime: points.nextCreationTime(now), sessionId, ...point } as Doc);
       }
-      const { summary, line } = summaryOfRecords(route, windowList);
-      for (const [table, fields] of [["sessionSummaries", summary], ["sessionLines", line]] as const) {
+      const { summary, line, progress } = summaryOfRecords(route, windowList);
+      for (const [table, fields] of [["sessionSummaries", summary], ["sessionLines", line], ["routeProgress", progress]] as const) {
         const existing = [...database.table(table).docs.values()].find((doc) => doc.sessionId === sessionId);
         if (existing) database.table(table).write(existing._id, { ...existing, ...fields } as Doc);
       }

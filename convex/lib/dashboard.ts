@@ -1,6 +1,6 @@
 import type { Doc, Id } from "../_generated/dataModel";
 import type { QueryCtx } from "../_generated/server";
-import { sessionView, routeOf } from "./sessions";
+import { pointCountOf, sessionView, routeOf } from "./sessions";
 
 // What the owner dashboard shows of one dog, read through indexes and bounded so that one answer
 // stays well inside a query's read limits however long the dog has been collecting. Time comes
@@ -79,7 +79,7 @@ async function sessionsOf(ctx: Ctx, dogId: Id<"dogs">, sessionId: Id<"sessions">
       if (s._id !== selected?._id) return { ...view, routePoints: [] };
       // Every fix of a walk the map can draw whole; a longer one as its drawn line, its statistics
       // (of every fix) then coming from the summary.
-      if ((route?.summary.pointCount ?? 0) > DASHBOARD_LIMITS.routePoints) return { ...view, routeIsDrawnLine: true };
+      if ((route ? await pointCountOf(ctx, route.summary) : 0) > DASHBOARD_LIMITS.routePoints) return { ...view, routeIsDrawnLine: true };
       const points = await ctx.db
         .query("routePoints")
         .withIndex("by_session_and_ts", (q) => q.eq("sessionId", s._id))

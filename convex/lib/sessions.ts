@@ -61,13 +61,44 @@ export async function routeOf(ctx: QueryCtx, sessionId: Id<"sessions">): Promise
   return summary && line ? { summary, line } : null;
 }
 
+/** The count of fixes taken and the newest one's time, before the first fix. */
+const NO_PROGRESS = { pointCount: 0, lastPointTs: -Number.MAX_VALUE };
+
+type Progress = { pointCount: number; lastPointTs: number };
+/** A route's progress, and its document if it has one yet. */
+type StoredProgress = Progress & { doc: Doc<"routeProgress"> | null };
+
+async function progressOf(ctx: QueryCtx, summary: Doc<"sessionSummaries">): Promise<StoredProgress> {
+  const doc = await ctx.db
+    .query("routeProgress")
+    .withIndex("by_session", (q) => q.eq("sessionId", summary.sessionId))
+    .unique();
+  if (doc) return { doc, pointCount: doc.pointCount, lastPointTs: doc.lastPointTs };
+  // A summary written before the progress had a document of its own still holds it.
+  return { doc: null, pointCount: summary.pointCount ?? NO_PROGRESS.pointCount, lastPointTs: summary.lastPointTs ?? NO_PROGRESS.lastPointTs };
+}
+
+/** How many fixes the session's route has taken. */
+export async function pointCountOf(ctx: QueryCtx, summary: Doc<"sessionSummaries">): Promise<number> {
+  return (await progressOf(ctx, summary)).pointCount;
+}
+
+/** Stores the progress; the first time, it moves out of the summary that held it before. */
+async function saveProgress(ctx: MutationCtx, summary: Doc<"sessionSummaries">, stored: StoredProgress, progress: Progress): Promise<void> {
+  if (stored.doc) {
+    await ctx.db.patch(stored.doc._id, progress);
+    return;
+  }
+  await ctx.db.insert("routeProgress", { sessionId: summary.sessionId, ...progress });
+  if (summary.pointCount !== undefined || summary.lastPointTs !== undefined) await ctx.db.patch(summary._id, { pointCount: undefined, lastPointTs: undefined });
+}
+
 export async function startSummary(ctx: MutationCtx, sessionId: Id<"sessions">): Promise<void> {
   const { corners, tail, toleranceM } = startSimplifiedLine();
   await ctx.db.insert("sessionLines", { sessionId, corners });
+  await ctx.db.insert("routeProgress", { sessionId, ...NO_PROGRESS });
   await ctx.db.insert("sessionSummaries", {
     sessionId,
-    pointCount: 0,
-    lastPointTs: -Number.MAX_VALUE,
     walk: startTrackingWalk(),
     tail,
     toleranceM,
@@ -80,10 +111,15 @@ export type RouteState = { walk: TrackingWalk; line: SimplifiedLine; pointCount:
 
 export const startRouteState = (): RouteState => ({ walk: startTrackingWalk(), line: startSimplifiedLine(), pointCount: 0 });
 
-/** Takes the next fix in time order into the route's statistics and drawn line. */
-export function extendRoute(state: RouteState, point: RoutePoint): void {
+/**
+ * Takes the next fix in time order into the route's statistics and drawn line; false when the
+ * cleaning drops it, and then only the count changed.
+ */
+export function extendRoute(state: RouteState, point: RoutePoint): boolean {
   state.pointCount += 1;
-  if (extendTrackingWalk(state.walk, point)) extendSimplifiedLine(state.line, point);
+  if (!extendTrackingWalk(state.walk, point)) return false;
+  extendSimplifiedLine(state.line, point);
+  return true;
 }
 
 const pointOf = ({ lat, lng, ts, accuracy }: Doc<"routePoints">): RoutePoint => (accuracy === undefined ? { lat, lng, ts } : { lat, lng, ts, accuracy });
@@ -128,9 +164,8 @@ export function summaryOfRecords(points: readonly RoutePoint[], windows: readonl
   const { corners, tail, toleranceM } = state.line;
   const lastWindowEndedAt = windows.reduce<number | undefined>((latest, w) => (latest === undefined || w.endedAt > latest ? w.endedAt : latest), undefined);
   return {
+    progress: { pointCount: state.pointCount, lastPointTs: points.reduce((latest, p) => Math.max(latest, p.ts), NO_PROGRESS.lastPointTs) },
     summary: {
-      pointCount: state.pointCount,
-      lastPointTs: points.reduce((latest, p) => Math.max(latest, p.ts), -Number.MAX_VALUE),
       walk: state.walk,
       tail,
       ...(corners.length > 0 ? { lastCorner: corners[corners.length - 1] } : {}),
@@ -144,10 +179,10 @@ export function summaryOfRecords(points: readonly RoutePoint[], windows: readonl
 }
 
 /** Stores the route's state; the corners only when they changed. */
-async function saveRoute(ctx: MutationCtx, { summary, line }: SessionRoute, state: RouteState, lastPointTs: number, cornersChanged: boolean): Promise<void> {
+async function saveRoute(ctx: MutationCtx, { summary, line }: SessionRoute, state: RouteState, cornersChanged: boolean): Promise<void> {
   const { corners, tail, toleranceM } = state.line;
   const lastCorner = corners.at(-1);
-  await ctx.db.patch(summary._id, { walk: state.walk, pointCount: state.pointCount, tail, toleranceM, lastPointTs, lastCorner });
+  await ctx.db.patch(summary._id, { walk: state.walk, tail, toleranceM, lastCorner });
   if (cornersChanged) await ctx.db.patch(line._id, { corners });
 }
 
@@ -155,46 +190,53 @@ async function saveRoute(ctx: MutationCtx, { summary, line }: SessionRoute, stat
  * Whether the fix can be taken without the corners: it comes in time order, the line is past the
  * whole-route stage, no checkpoint falls due, and it only lengthens the straight tail.
  */
-function tailOnly(summary: Doc<"sessionSummaries">, point: RoutePoint): boolean {
+function tailOnly(summary: Doc<"sessionSummaries">, progress: Progress, point: RoutePoint): boolean {
   const anchor = summary.lastCorner;
   return (
     anchor !== undefined &&
     summary.toleranceM > 0 &&
-    point.ts >= summary.lastPointTs &&
-    (summary.pointCount + 1) % CHECKPOINT_EVERY !== 0 &&
+    point.ts >= progress.lastPointTs &&
+    (progress.pointCount + 1) % CHECKPOINT_EVERY !== 0 &&
     extendsTail(summary.tail, anchor, point, summary.toleranceM)
   );
 }
 
-/** Stores a fix of the session's route and brings its summary up to date. */
+/**
+ * Stores a fix of the session's route and brings its summary up to date. A fix the cleaning drops
+ * changes only the route's progress, so the summary, and whatever read it, stays untouched.
+ */
 export async function addRoutePoint(ctx: MutationCtx, sessionId: Id<"sessions">, point: RoutePoint): Promise<void> {
   await ctx.db.insert("routePoints", { sessionId, ...point });
   const summary = await summaryOf(ctx, sessionId);
   if (!summary) return;
+  const progress = await progressOf(ctx, summary);
   // Most fixes of a walk only lengthen the tail: the corners, the bulk of the line, stay unread.
-  if (tailOnly(summary, point)) {
-    const state: RouteState = { walk: summary.walk, line: { corners: [summary.lastCorner as RoutePoint], tail: summary.tail, toleranceM: summary.toleranceM }, pointCount: summary.pointCount };
-    extendRoute(state, point);
-    await ctx.db.patch(summary._id, { walk: state.walk, pointCount: state.pointCount, tail: state.line.tail, lastPointTs: point.ts });
+  if (tailOnly(summary, progress, point)) {
+    const state: RouteState = { walk: summary.walk, line: { corners: [summary.lastCorner as RoutePoint], tail: summary.tail, toleranceM: summary.toleranceM }, pointCount: progress.pointCount };
+    if (extendRoute(state, point)) await ctx.db.patch(summary._id, { walk: state.walk, tail: state.line.tail });
+    await saveProgress(ctx, summary, progress, { pointCount: state.pointCount, lastPointTs: point.ts });
     return;
   }
   const line = await lineOf(ctx, sessionId);
   if (!line) return;
   const route = { summary, line };
-  if (point.ts >= summary.lastPointTs) {
+  if (point.ts >= progress.lastPointTs) {
     const state: RouteState = {
       walk: summary.walk,
       line: { corners: line.corners, tail: summary.tail, toleranceM: summary.toleranceM },
-      pointCount: summary.pointCount,
+      pointCount: progress.pointCount,
     };
     // The corners are extended in place, so their length before tells whether they changed.
     const cornersBefore = line.corners.length;
-    extendRoute(state, point);
+    const taken = extendRoute(state, point);
     await checkpoint(ctx, sessionId, point.ts, state);
     const cornersChanged = state.line.corners !== line.corners || state.line.corners.length !== cornersBefore;
-    await saveRoute(ctx, route, state, point.ts, cornersChanged);
+    if (taken) await saveRoute(ctx, route, state, cornersChanged);
+    await saveProgress(ctx, summary, progress, { pointCount: state.pointCount, lastPointTs: point.ts });
   } else {
-    await saveRoute(ctx, route, await rewalkFrom(ctx, sessionId, point.ts), summary.lastPointTs, true);
+    const state = await rewalkFrom(ctx, sessionId, point.ts);
+    await saveRoute(ctx, route, state, true);
+    await saveProgress(ctx, summary, progress, { pointCount: state.pointCount, lastPointTs: progress.lastPointTs });
   }
 }
 
