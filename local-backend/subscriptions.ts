@@ -7,11 +7,18 @@ import { ReadIndex } from "./engine/readIndex";
 // keeps its last answer and what producing it read; a committed write marks the ones whose
 // reads it touched, and only those run again.
 
+/** A query's answer as a socket sends it: the answer's JSON text, or the error. */
+export type QueryAnswer = { ok: true; text: string } | Extract<RunOutcome, { ok: false }>;
+
+const sameAnswer = (a: QueryAnswer, b: QueryAnswer) =>
+  a.ok ? b.ok && a.text === b.text : !b.ok && a.errorMessage === b.errorMessage && JSON.stringify(a.errorData ?? null) === JSON.stringify(b.errorData ?? null);
+
 export class Subscription {
-  outcome: RunOutcome = { ok: false, errorMessage: "Not run yet" };
+  // Only the text is kept, not the decoded answer: a walk's runtime state is tens of kilobytes
+  // of objects that would outlive many collections for nothing.
+  outcome: QueryAnswer = { ok: false, errorMessage: "Not run yet" };
   /** Raised whenever the answer changes; a socket has sent the answer of some version. */
   version = 0;
-  private answerText = "";
   readonly holders = new Set<object>();
   /** The run in progress, if any. */
   running: Promise<void> | null = null;
@@ -24,10 +31,8 @@ export class Subscription {
   ) {}
 
   /** Takes a new answer; true when it differs from the last one. */
-  answer(outcome: RunOutcome): boolean {
-    const text = outcome.ok ? `+${outcome.text}` : `-${outcome.errorMessage}\u0000${JSON.stringify(outcome.errorData ?? null)}`;
-    if (text === this.answerText) return false;
-    this.answerText = text;
+  answer(outcome: QueryAnswer): boolean {
+    if (this.version > 0 && sameAnswer(outcome, this.outcome)) return false;
     this.outcome = outcome;
     this.version += 1;
     return true;
@@ -103,7 +108,7 @@ export class Subscriptions {
       // Noted before any later write can commit, so no write between the run and here is missed.
       if (this.byKey.get(subscription.key) === subscription) this.reads.set(subscription, run.reads);
     });
-    if (subscription.answer(result.ok ? { ok: true, value: result.value, text: result.text } : { ok: false, errorMessage: result.errorMessage, errorData: result.errorData })) {
+    if (subscription.answer(result.ok ? { ok: true, text: result.text } : { ok: false, errorMessage: result.errorMessage, errorData: result.errorData })) {
       this.onChange(subscription);
     }
   }

@@ -6,7 +6,7 @@ import type { CallResult, LocalBackend } from "./backend";
 import { OPEN_GATE, type CallGate } from "./collectorHttp";
 import type { RunOutcome } from "./engine/engine";
 import { argsBytes, querySetRefusal } from "./queryLimits";
-import { Subscriptions, type Subscription } from "./subscriptions";
+import { Subscriptions, type QueryAnswer, type Subscription } from "./subscriptions";
 import { encodeTs, parseClientMessage, type QueryModification, type StateVersion } from "./wire";
 
 /** Frames above this are refused: a mutation gets a failure answer, anything else a closed socket. */
@@ -67,7 +67,7 @@ class SyncConnection {
   }
 }
 
-function queryAnswer(queryId: number, outcome: RunOutcome): Frame {
+function queryAnswer(queryId: number, outcome: QueryAnswer): Frame {
   return outcome.ok
     ? { type: "QueryUpdated", queryId, value: new RawJson(outcome.text), logLines: [], journal: null }
     : { type: "QueryFailed", queryId, errorMessage: outcome.errorMessage, ...(outcome.errorData ? { errorData: outcome.errorData } : {}), logLines: [], journal: null };
