@@ -50,8 +50,81 @@ const isPlainObject = (value: Value | undefined): value is Record<string, Value>
 const wrongValue = (value: Value | undefined, validator: ValidatorJson, path: string) =>
   `Value does not match validator.${path ? ` \`${path.slice(1)}\` is not valid.` : ""}\nPath: ${path || "."}\nValue: ${shown(value)}\nValidator: ${describe(validator)}`;
 
+type ObjectFields = Extract<ValidatorJson, { type: "object" }>["value"];
+const fieldLists = new WeakMap<ObjectFields, [string, ObjectFields[string]][]>();
+
+function fieldsOf(fields: ObjectFields): [string, ObjectFields[string]][] {
+  let list = fieldLists.get(fields);
+  if (!list) fieldLists.set(fields, (list = Object.entries(fields)));
+  return list;
+}
+
+function literalMatches(value: Value | undefined, literal: JSONValue): boolean {
+  if (typeof literal !== "object" || literal === null) return value === literal;
+  const expected = jsonToConvex(literal);
+  return value !== undefined && typeof value === typeof expected && compareValues(value, expected) === 0;
+}
+
+/**
+ * Whether the value matches: the same rules as `explain`, without making a path or a message
+ * for every value on the way. Answers and documents of tens of kilobytes are checked on every
+ * run, and almost all of them match.
+ */
+function conforms(value: Value | undefined, validator: ValidatorJson, idTable: IdReader): boolean {
+  switch (validator.type) {
+    case "any":
+      return value !== undefined;
+    case "null":
+      return value === null;
+    case "number":
+      return typeof value === "number";
+    case "bigint":
+      return typeof value === "bigint";
+    case "boolean":
+      return typeof value === "boolean";
+    case "string":
+      return typeof value === "string";
+    case "bytes":
+      return value instanceof ArrayBuffer;
+    case "literal":
+      return literalMatches(value, validator.value);
+    case "id":
+      return typeof value === "string" && idTable(value) === validator.tableName;
+    case "array": {
+      if (!Array.isArray(value)) return false;
+      for (let i = 0; i < value.length; i += 1) if (!conforms(value[i], validator.value, idTable)) return false;
+      return true;
+    }
+    case "record": {
+      if (!isPlainObject(value)) return false;
+      for (const key in value) {
+        if (!Object.hasOwn(value, key)) continue;
+        if (!conforms(key, validator.keys, idTable) || !conforms(value[key], validator.values.fieldType, idTable)) return false;
+      }
+      return true;
+    }
+    case "object": {
+      if (!isPlainObject(value)) return false;
+      const fields = validator.value;
+      for (const key in value) if (Object.hasOwn(value, key) && !Object.hasOwn(fields, key)) return false;
+      for (const [key, field] of fieldsOf(fields)) {
+        const entry = value[key];
+        if (entry === undefined ? !field.optional : !conforms(entry, field.fieldType, idTable)) return false;
+      }
+      return true;
+    }
+    case "union":
+      for (const member of validator.value) if (conforms(value, member, idTable)) return true;
+      return false;
+  }
+}
+
 /** Why the value does not match, or null when it does. `path` names where the value sits. */
 export function mismatch(value: Value | undefined, validator: ValidatorJson, path: string, idTable: IdReader): string | null {
+  return conforms(value, validator, idTable) ? null : explain(value, validator, path, idTable);
+}
+
+function explain(value: Value | undefined, validator: ValidatorJson, path: string, idTable: IdReader): string | null {
   switch (validator.type) {
     case "any":
       return value === undefined ? wrongValue(value, validator, path) : null;
@@ -67,12 +140,8 @@ export function mismatch(value: Value | undefined, validator: ValidatorJson, pat
       return typeof value === "string" ? null : wrongValue(value, validator, path);
     case "bytes":
       return value instanceof ArrayBuffer ? null : wrongValue(value, validator, path);
-    case "literal": {
-      const literal = validator.value;
-      if (typeof literal !== "object" || literal === null) return value === literal ? null : wrongValue(value, validator, path);
-      const expected = jsonToConvex(literal);
-      return value !== undefined && typeof value === typeof expected && compareValues(value, expected) === 0 ? null : wrongValue(value, validator, path);
-    }
+    case "literal":
+      return literalMatches(value, validator.value) ? null : wrongValue(value, validator, path);
     case "id": {
       if (typeof value !== "string") return wrongValue(value, validator, path);
       const table = idTable(value);
@@ -83,7 +152,7 @@ export function mismatch(value: Value | undefined, validator: ValidatorJson, pat
     case "array": {
       if (!Array.isArray(value)) return wrongValue(value, validator, path);
       for (let i = 0; i < value.length; i += 1) {
-        const problem = mismatch(value[i], validator.value, `${path}[${i}]`, idTable);
+        const problem = explain(value[i], validator.value, `${path}[${i}]`, idTable);
         if (problem) return problem;
       }
       return null;
@@ -91,7 +160,7 @@ export function mismatch(value: Value | undefined, validator: ValidatorJson, pat
     case "record": {
       if (!isPlainObject(value)) return wrongValue(value, validator, path);
       for (const [key, entry] of Object.entries(value)) {
-        const problem = mismatch(key, validator.keys, `${path}.${key}`, idTable) ?? mismatch(entry, validator.values.fieldType, `${path}.${key}`, idTable);
+        const problem = explain(key, validator.keys, `${path}.${key}`, idTable) ?? explain(entry, validator.values.fieldType, `${path}.${key}`, idTable);
         if (problem) return problem;
       }
       return null;
@@ -109,13 +178,13 @@ export function mismatch(value: Value | undefined, validator: ValidatorJson, pat
           if (field.optional) continue;
           return `Object is missing the required field \`${key}\`. Consider wrapping the field validator in \`v.optional(...)\` if this is expected.\nPath: ${path || "."}`;
         }
-        const problem = mismatch(entry, field.fieldType, `${path}.${key}`, idTable);
+        const problem = explain(entry, field.fieldType, `${path}.${key}`, idTable);
         if (problem) return problem;
       }
       return null;
     }
     case "union":
-      for (const member of validator.value) if (mismatch(value, member, path, idTable) === null) return null;
+      for (const member of validator.value) if (conforms(value, member, idTable)) return null;
       return wrongValue(value, validator, path);
   }
 }
