@@ -63,6 +63,45 @@ function checkShape(value: Value, path: string) {
   }
 }
 
+/**
+ * At least the length of the value's JSON text, or -1 when an array in it is too long: enough to
+ * know that a document is far within the size limit without making its text.
+ */
+function jsonLengthBound(value: Value): number {
+  if (value === null) return 4;
+  switch (typeof value) {
+    case "string":
+      // Every character escaped as `\uXXXX` at worst.
+      return 2 + 6 * value.length;
+    case "number":
+    case "bigint":
+      // The longest float text, or a special value or int64 as `{"$float": base64}`.
+      return 32;
+    case "boolean":
+      return 5;
+  }
+  if (value instanceof ArrayBuffer) return 16 + Math.ceil(value.byteLength / 3) * 4;
+  if (Array.isArray(value)) {
+    if (value.length > MAX_ARRAY_LENGTH) return -1;
+    let total = 2 + value.length;
+    for (let i = 0; i < value.length; i += 1) {
+      const length = jsonLengthBound(value[i]);
+      if (length < 0) return -1;
+      total += length;
+    }
+    return total;
+  }
+  let total = 2;
+  for (const key in value) {
+    const field = (value as Record<string, Value | undefined>)[key];
+    if (!Object.hasOwn(value, key) || field === undefined) continue;
+    const length = jsonLengthBound(field);
+    if (length < 0) return -1;
+    total += 4 + 6 * key.length + length;
+  }
+  return total;
+}
+
 export class Database {
   readonly tables = new Map<string, Table>();
   private readonly schema = new Map<string, TableSchema>();
@@ -100,8 +139,10 @@ export class Database {
     for (const key of Object.keys(fields)) {
       if (key.startsWith("_") || key.startsWith("$")) throw new EngineError(`Field name ${key} cannot start with '_' or '$' in table "${tableName}"`);
     }
-    checkShape(fields, "");
-    const bytes = docText(doc).length;
+    const bound = jsonLengthBound(doc);
+    if (bound < 0) checkShape(fields, "");
+    // The text is made only when the bound leaves a doubt; otherwise when the document is read.
+    const bytes = bound >= 0 && bound <= MAX_DOCUMENT_BYTES ? 0 : docText(doc).length;
     if (bytes > MAX_DOCUMENT_BYTES) throw new EngineError(`Value is too large (${bytes} bytes > maximum size ${MAX_DOCUMENT_BYTES} bytes) in table "${tableName}"`);
     if (!this.schemaJson?.schemaValidation || tableName === STORAGE_TABLE) return;
     const table = this.schema.get(tableName);
