@@ -19,6 +19,13 @@ export class SortedList<T> {
       this.chunks.push([item]);
       return;
     }
+    // Items made in order (creation times, times of fixes) go at the end, past any search.
+    const lastChunk = this.chunks[this.chunks.length - 1];
+    if (this.compare(lastChunk[lastChunk.length - 1], item) <= 0) {
+      lastChunk.push(item);
+      if (lastChunk.length > CHUNK * 2) this.chunks.splice(this.chunks.length - 1, 1, lastChunk.slice(0, CHUNK), lastChunk.slice(CHUNK));
+      return;
+    }
     // The last chunk whose first item is not after the new one (or the first chunk).
     let lo = 0;
     let hi = this.chunks.length - 1;
@@ -41,6 +48,19 @@ export class SortedList<T> {
     chunk.splice(at.index, 1);
     if (chunk.length === 0) this.chunks.splice(at.chunk, 1);
     this.count -= 1;
+    return true;
+  }
+
+  /**
+   * Puts `item` in the place of the one that compares equal to it (one with the same key), in
+   * one search and no splice; false when there is none.
+   */
+  replace(item: T): boolean {
+    const at = this.seek((probe) => this.compare(probe, item) >= 0);
+    if (!at) return false;
+    const chunk = this.chunks[at.chunk];
+    if (this.compare(chunk[at.index], item) !== 0) return false;
+    chunk[at.index] = item;
     return true;
   }
 

@@ -115,6 +115,13 @@ export class Index {
     this.docs.insert(doc);
   }
 
+  /** Puts `after` in the place of `before`: in place when its key is the same. */
+  change(before: Doc, after: Doc) {
+    if (this.compareDocs(before, after) === 0 && this.docs.replace(after)) return;
+    this.docs.remove(before);
+    this.docs.insert(after);
+  }
+
   delete(doc: Doc) {
     this.docs.remove(doc);
   }
@@ -160,11 +167,16 @@ export class Table {
   /** Puts a document in (replacing the one with its id) or takes one out. */
   write(id: string, doc: Doc | null) {
     const before = this.docs.get(id);
-    if (before) for (const index of this.indexes.values()) index.delete(before);
     if (doc) {
       this.docs.set(id, doc);
-      for (const index of this.indexes.values()) index.add(doc);
+      for (const index of this.indexes.values()) {
+        if (before) index.change(before, doc);
+        else index.add(doc);
+      }
       if (doc._creationTime > this.lastCreationTime) this.lastCreationTime = doc._creationTime;
-    } else this.docs.delete(id);
+    } else if (before) {
+      this.docs.delete(id);
+      for (const index of this.indexes.values()) index.delete(before);
+    }
   }
 }
