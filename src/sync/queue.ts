@@ -174,6 +174,8 @@ export function createOperationQueue(store: KeyValueStore, options: OperationQue
   const enqueue = (record: QueuedOperation): Promise<void> =>
     run((db) => rowStore.add(db, rowInput(record), BATCHED_KINDS.has(record.kind)));
 
+  // The frequent records are written out as literals, the id first as here: a literal that
+  // copies fields in after one of its own takes V8's slow path, several times a second.
   const withId = <T extends object>(fields: T) => ({ id: makeId(), ...fields });
 
   return {
@@ -182,7 +184,7 @@ export function createOperationQueue(store: KeyValueStore, options: OperationQue
       run(async (db) => {
         await rowStore.replaceAll(db, records);
       }),
-    readQueueStats: () => run(async () => rowStore.stats),
+    readQueueStats: () => rowStore.read(() => rowStore.stats),
     writeQueueStats: (stats) =>
       run(async (db) => {
         await rowStore.updateStats(db, () => ({ ...stats }));
@@ -198,8 +200,8 @@ export function createOperationQueue(store: KeyValueStore, options: OperationQue
         return rowStore.count();
       }),
     dropUnsendable: (end) => run((db) => rowStore.dropUnsendable(db, end)),
-    getStorage: () => run(async () => rowStore.storage),
-    getDeadLetterCount: () => run(async () => rowStore.deadLetterCount),
+    getStorage: () => rowStore.read(() => rowStore.storage),
+    getDeadLetterCount: () => rowStore.read(() => rowStore.deadLetterCount),
     flushWrites: () => rowStore.flushWrites(),
 
     enqueueMotion: (label: string, detail: string) =>
@@ -218,30 +220,29 @@ export function createOperationQueue(store: KeyValueStore, options: OperationQue
         }),
       ),
     enqueueActivityWindow: (window: ActivityWindow) =>
-      enqueue(
-        withId({
-          kind: "activity" as const,
-          observation: window.observation,
-          startedAt: window.startedAt,
-          endedAt: window.endedAt,
-          durationMs: window.durationMs,
-          emitEvent: window.emitEvent,
-        }),
-      ),
+      enqueue({
+        id: makeId(),
+        kind: "activity",
+        observation: window.observation,
+        startedAt: window.startedAt,
+        endedAt: window.endedAt,
+        durationMs: window.durationMs,
+        emitEvent: window.emitEvent,
+      }),
     enqueueGPS: (point: RoutePoint) =>
-      enqueue(withId({ kind: "gps" as const, point: { lat: point.lat, lng: point.lng, ts: point.ts, accuracy: point.accuracy } })),
+      enqueue({ id: makeId(), kind: "gps", point: { lat: point.lat, lng: point.lng, ts: point.ts, accuracy: point.accuracy } }),
     enqueueHeartRateBatch: async (readings: HeartRateReading[]) => {
-      if (readings.length > 0) await enqueue(withId({ kind: "heartRate" as const, readings }));
+      if (readings.length > 0) await enqueue({ id: makeId(), kind: "heartRate", readings });
     },
     enqueueEnvironmentBatch: async (readings: EnvironmentReading[]) => {
-      if (readings.length > 0) await enqueue(withId({ kind: "environment" as const, readings }));
+      if (readings.length > 0) await enqueue({ id: makeId(), kind: "environment", readings });
     },
-    enqueueStatus: (fields: StatusFields) => enqueue({ ...withId({ kind: "status" as const }), ...fields }),
+    enqueueStatus: (fields: StatusFields) => enqueue({ id: makeId(), kind: "status", ...fields }),
     enqueueMediaCapture: (fields: MediaFields) => enqueue({ ...withId({ kind: "media" as const }), ...fields }),
     enqueueLostFound: () => enqueue(withId({ kind: "lostFound" as const })),
     enqueueLostModeAck: (phase: LostAckPhase, lastGpsAt?: number) =>
       enqueue(withId({ kind: "lostAck" as const, phase, lastGpsAt })),
-    getQueuedOperationCount: () => run(async () => rowStore.count()),
-    getQueueStats: () => run(async () => rowStore.stats),
+    getQueuedOperationCount: () => rowStore.read(() => rowStore.count()),
+    getQueueStats: () => rowStore.read(() => rowStore.stats),
   };
 }

@@ -26,15 +26,24 @@ export type Totals = { count: number; bytes: number; unsendable: number; keys: M
 /** Runs tasks one after another, in the order they were handed over. */
 export class SerialLock {
   private tail: Promise<unknown> = Promise.resolve();
+  private held = 0;
+
+  /** No task is running or waiting: one handed over now would run next. */
+  get idle(): boolean {
+    return this.held === 0;
+  }
 
   run<T>(task: () => Promise<T>): Promise<T> {
+    this.held += 1;
     const result = this.tail.then(task);
-    this.tail = result.then(ignore, ignore);
+    this.tail = result.then(this.release, this.release);
     return result;
   }
-}
 
-function ignore(): void {}
+  private readonly release = (): void => {
+    this.held -= 1;
+  };
+}
 
 export const numberOf = (row: SqlRow | undefined, column: string): number => {
   const value = row?.[column];

@@ -81,7 +81,23 @@ export class RowStore {
 
   /** Runs `task` under the lock, with the database open, migrated and the totals loaded. */
   run<T>(task: (db: SqlDatabase) => Promise<T>): Promise<T> {
-    return this.lock.run(async () => task(await this.ready()));
+    return this.lock.run(() => (this.db !== null && this.migrated ? task(this.db) : this.ready().then(task)));
+  }
+
+  /**
+   * A value kept in memory, read as a task under the lock would read it. With the lock idle and
+   * the store ready, no write can come between, so it is read at once: such reads come several
+   * times a second while offline.
+   */
+  read<T>(get: () => T): Promise<T> {
+    if (this.lock.idle && this.db !== null && this.migrated) {
+      try {
+        return Promise.resolve(get());
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    return this.run(async () => get());
   }
 
   get stats(): QueueStats {
@@ -91,12 +107,13 @@ export class RowStore {
   /** The number of records stored, counting those still waiting to be written. */
   count(): number {
     let count = this.totals.count;
-    const waiting = new Set<string>();
+    // Made only when a coalescing record waits that replaces none stored.
+    let waiting = null as Set<string> | null;
     for (const { row } of this.pending.entries) {
       if (row.key !== null) {
         // A coalescing record replaces the one of its class, stored or waiting.
-        if (this.totals.keys.has(row.key) || waiting.has(row.key)) continue;
-        waiting.add(row.key);
+        if (this.totals.keys.has(row.key) || waiting?.has(row.key) === true) continue;
+        (waiting ??= new Set()).add(row.key);
       }
       count += 1;
     }

@@ -1,6 +1,6 @@
 import type { CollectorCredentials } from "@/backend/credentialStore";
 import { Subscribable } from "@/lib/subscribable";
-import type { RequestClientFactory } from "@/platform/backend.types";
+import type { RequestClient, RequestClientFactory } from "@/platform/backend.types";
 import type { NetworkWatch } from "@/platform/network.types";
 
 import type { FlushResult } from "./types";
@@ -216,14 +216,20 @@ export const WAITING_TO_RETRY = "The backend is out of reach; waiting to try aga
 
 /** Clients whose calls fail at once, without going out, while `loop` waits out a failed pass. */
 export function whileReachable(loop: Pick<SyncLoop, "getBackoff">, createClient: RequestClientFactory): RequestClientFactory {
-  // One error for every refusal: these come several times a second, and a stack each is costly.
-  const refusal = new Error(WAITING_TO_RETRY);
-  const refused = () => Promise.reject(refusal);
+  const refusing = refusingClient();
   return (url) => {
     const client = createClient(url);
     return {
-      query: (ref, args) => (loop.getBackoff().waiting ? refused() : client.query(ref, args)),
-      mutation: (ref, args) => (loop.getBackoff().waiting ? refused() : client.mutation(ref, args)),
+      query: (ref, args) => (loop.getBackoff().waiting ? refusing.query(ref, args) : client.query(ref, args)),
+      mutation: (ref, args) => (loop.getBackoff().waiting ? refusing.mutation(ref, args) : client.mutation(ref, args)),
     };
   };
+}
+
+/** A client whose every call fails at once with `WAITING_TO_RETRY`. */
+export function refusingClient(): RequestClient {
+  // One error for every refusal: these come several times a second, and a stack each is costly.
+  const refusal = new Error(WAITING_TO_RETRY);
+  const refused = (): Promise<never> => Promise.reject(refusal);
+  return { query: refused, mutation: refused };
 }
