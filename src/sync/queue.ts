@@ -172,7 +172,7 @@ export function createOperationQueue(store: KeyValueStore, options: OperationQue
   const run = <T>(task: (db: SqlDatabase) => Promise<T>) => rowStore.run(task);
 
   const enqueue = (record: QueuedOperation): Promise<void> =>
-    run((db) => rowStore.add(db, rowInput(record), BATCHED_KINDS.has(record.kind)));
+    rowStore.enqueue(() => rowInput(record), BATCHED_KINDS.has(record.kind));
 
   // The frequent records are written out as literals, the id first as here: a literal that
   // copies fields in after one of its own takes V8's slow path, several times a second.

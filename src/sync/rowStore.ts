@@ -120,10 +120,27 @@ export class RowStore {
     return count;
   }
 
+  /**
+   * Queues the row `make` gives, as `add` under the lock does. A batched row that leaves no write
+   * due, offered while the lock is idle, is only kept in memory: that is done at once, with no
+   * task under the lock, as no other change can come between.
+   */
+  enqueue(make: () => RowInput, batched: boolean): Promise<void> {
+    if (batched && this.lock.idle && this.db !== null && this.migrated && !this.writeDueWithOneMore()) {
+      try {
+        this.hold(make());
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      this.schedule();
+      return Promise.resolve();
+    }
+    return this.run((db) => this.add(db, make(), batched));
+  }
+
   /** Queues a row. Batched rows wait in memory for the next write; the others are written now. */
   async add(db: SqlDatabase, row: RowInput, batched: boolean): Promise<void> {
-    const entry: WaitingRow = { row, seq: this.nextSeq++, offered: false };
-    this.pending.push(entry, this.options.now());
+    const entry = this.hold(row);
     const due =
       !batched ||
       this.pending.length >= this.options.batchRecords ||
@@ -141,6 +158,19 @@ export class RowStore {
       if (this.pending.length > 0) this.schedule();
       if (!batched) throw error;
     }
+  }
+
+  private hold(row: RowInput): WaitingRow {
+    const entry: WaitingRow = { row, seq: this.nextSeq++, offered: false };
+    this.pending.push(entry, this.options.now());
+    return entry;
+  }
+
+  /** Whether one more batched record, queued now, would make a write due. */
+  private writeDueWithOneMore(): boolean {
+    const now = this.options.now();
+    const since = this.pending.length === 0 ? now : this.pending.since;
+    return this.pending.length + 1 >= this.options.batchRecords || now - since >= this.options.batchDelayMs;
   }
 
   /** Writes the records waiting in memory, in one transaction. */
