@@ -315,6 +315,27 @@ describe("records arriving every second", () => {
   });
 
   it.each([
+    ["positions", (q: ReturnType<typeof createOperationQueue>, time: number) => q.enqueueGPS({ lat: 1, lng: 2, ts: time }), (r: Record<string, unknown>) => (r.point as Record<string, unknown>).ts],
+    ["statuses", (q: ReturnType<typeof createOperationQueue>, time: number) => q.enqueueStatus({ lastMotionAt: time }), (r: Record<string, unknown>) => r.lastMotionAt],
+  ])("that replace one another (%s) are still written within 5 s, the stored one as it was queued", async (_name, enqueue, timeOf) => {
+    jest.useFakeTimers({ now: NOW });
+    const db = await CrashingDatabase.create();
+    const queue = createOperationQueue(new MemoryKeyValueStore(), { database: db.open });
+    const stored = () => db.bodies().map((body) => JSON.parse(body) as Record<string, unknown>);
+    for (let second = 0; second < 30; second += 1) {
+      await enqueue(queue, Date.now());
+      await jest.advanceTimersByTimeAsync(1000);
+      const rows = stored();
+      if (second >= 5) {
+        expect(rows).toHaveLength(1);
+        expect(timeOf(rows[0])).toBeGreaterThanOrEqual(Date.now() - 5000);
+        expect(Object.keys(rows[0]).slice(0, 2)).toEqual(["id", "kind"]);
+      }
+    }
+    expect(db.commits).toBeLessThanOrEqual(7);
+  });
+
+  it.each([
     ["a label", (q: Awaited<ReturnType<typeof setup>>["queue"]) => q.enqueueLabel("Ate")],
     [
       "a flush pass that delivers none of them",

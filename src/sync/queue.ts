@@ -2,7 +2,7 @@ import type { ActivityWindow, EnvironmentReading, HeartRateReading, RoutePoint }
 import type { KeyValueStore } from "@/platform/keyValueStore.types";
 import type { QueueDatabase, SqlDatabase, SqlDatabaseOpener } from "@/platform/sqlDatabase.types";
 
-import { isObject, rowInput } from "./recordClass";
+import { isObject, ownRowInput, rowInput } from "./recordClass";
 import { RowStore, type PageCursor, type PageRow, type QueueStorage } from "./rowStore";
 import type {
   LostAckPhase,
@@ -173,6 +173,8 @@ export function createOperationQueue(store: KeyValueStore, options: OperationQue
 
   const enqueue = (record: QueuedOperation): Promise<void> =>
     rowStore.enqueue(() => rowInput(record), BATCHED_KINDS.has(record.kind));
+  // For the records made here of the classes that replace one another several times a second.
+  const enqueueOwn = (record: QueuedOperation & { kind: "gps" | "status" }): Promise<void> => rowStore.enqueue(() => ownRowInput(record), true);
 
   // The frequent records are written out as literals, the id first as here: a literal that
   // copies fields in after one of its own takes V8's slow path, several times a second.
@@ -230,14 +232,14 @@ export function createOperationQueue(store: KeyValueStore, options: OperationQue
         emitEvent: window.emitEvent,
       }),
     enqueueGPS: (point: RoutePoint) =>
-      enqueue({ id: makeId(), kind: "gps", point: { lat: point.lat, lng: point.lng, ts: point.ts, accuracy: point.accuracy } }),
+      enqueueOwn({ id: makeId(), kind: "gps", point: { lat: point.lat, lng: point.lng, ts: point.ts, accuracy: point.accuracy } }),
     enqueueHeartRateBatch: async (readings: HeartRateReading[]) => {
       if (readings.length > 0) await enqueue({ id: makeId(), kind: "heartRate", readings });
     },
     enqueueEnvironmentBatch: async (readings: EnvironmentReading[]) => {
       if (readings.length > 0) await enqueue({ id: makeId(), kind: "environment", readings });
     },
-    enqueueStatus: (fields: StatusFields) => enqueue({ id: makeId(), kind: "status", ...fields }),
+    enqueueStatus: (fields: StatusFields) => enqueueOwn({ id: makeId(), kind: "status", ...fields }),
     enqueueMediaCapture: (fields: MediaFields) => enqueue({ ...withId({ kind: "media" as const }), ...fields }),
     enqueueLostFound: () => enqueue(withId({ kind: "lostFound" as const })),
     enqueueLostModeAck: (phase: LostAckPhase, lastGpsAt?: number) =>

@@ -74,6 +74,43 @@ export function rowInput(record: unknown): RowInput {
   return { body, kind, key: coalescingClass(record), group: sendingGroup(record), rank: dropRank(record), bytes: body.length };
 }
 
+const encodesAsIs = (value: unknown): boolean =>
+  value === undefined || value === null || typeof value === "string" || typeof value === "boolean" || typeof value === "number";
+
+/** Whether every field is a plain value, or an object of plain values: its text cannot fail. */
+function plainFields(record: Record<string, unknown>): boolean {
+  for (const key in record) {
+    const value = record[key];
+    if (encodesAsIs(value)) continue;
+    if (!isObject(value)) return false;
+    for (const inner in value) if (!encodesAsIs(value[inner])) return false;
+  }
+  return true;
+}
+
+/**
+ * The row of a record made for the queue alone (no caller keeps it to change), its text made
+ * when first read: a position or status replaced while it waits in memory, as most are
+ * offline, is never encoded. A record whose text could fail is encoded at once, as by `rowInput`.
+ */
+export function ownRowInput(record: Record<string, unknown>): RowInput {
+  if (!plainFields(record)) return rowInput(record);
+  let text: string | null = null;
+  const body = (): string => (text ??= JSON.stringify(record));
+  return {
+    get body() {
+      return body();
+    },
+    get bytes() {
+      return body().length;
+    },
+    kind: typeof record.kind === "string" ? record.kind : null,
+    key: coalescingClass(record),
+    group: sendingGroup(record),
+    rank: dropRank(record),
+  };
+}
+
 export const DEFAULT_STATS: QueueStats = { droppedWindowCount: 0, lastActivityFlushAt: null };
 
 /** The counters from a parsed value: missing or odd fields read as 0 and none. */

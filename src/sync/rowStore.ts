@@ -128,7 +128,7 @@ export class RowStore {
   enqueue(make: () => RowInput, batched: boolean): Promise<void> {
     if (batched && this.lock.idle && this.db !== null && this.migrated && !this.writeDueWithOneMore()) {
       try {
-        this.hold(make());
+        this.hold(make(), true);
       } catch (error) {
         return Promise.reject(error);
       }
@@ -140,7 +140,7 @@ export class RowStore {
 
   /** Queues a row. Batched rows wait in memory for the next write; the others are written now. */
   async add(db: SqlDatabase, row: RowInput, batched: boolean): Promise<void> {
-    const entry = this.hold(row);
+    const entry = this.hold(row, batched);
     const due =
       !batched ||
       this.pending.length >= this.options.batchRecords ||
@@ -160,9 +160,9 @@ export class RowStore {
     }
   }
 
-  private hold(row: RowInput): WaitingRow {
+  private hold(row: RowInput, batched: boolean): WaitingRow {
     const entry: WaitingRow = { row, seq: this.nextSeq++, offered: false };
-    this.pending.push(entry, this.options.now());
+    this.pending.push(entry, this.options.now(), batched);
     return entry;
   }
 

@@ -19,8 +19,17 @@ export class WaitingRows {
     return this.entries.length;
   }
 
-  push(entry: WaitingRow, now: number): void {
+  /**
+   * Adds `entry`. A batched coalescing record takes the place of the older ones of its class
+   * still waiting and not handed to a pass, which no write or pass would take anyway; the wait
+   * runs on from the oldest, so a record replaced again and again is still written in time.
+   */
+  push(entry: WaitingRow, now: number, replaces: boolean): void {
     if (this.entries.length === 0) this.since = now;
+    const key = entry.row.key;
+    if (replaces && key !== null && this.entries.some((older) => older.row.key === key && !older.offered)) {
+      this.entries = this.entries.filter((older) => older.row.key !== key || older.offered);
+    }
     this.entries.push(entry);
   }
 
