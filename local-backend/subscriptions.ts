@@ -47,7 +47,8 @@ export class Subscriptions {
 
   constructor(
     private readonly backend: LocalBackend,
-    onDirty: () => void,
+    /** Told when subscriptions need a run, and when a run ended. */
+    private readonly onDirty: () => void,
     /** Told of every subscription whose answer changed. */
     private readonly onChange: (subscription: Subscription) => void,
   ) {
@@ -85,14 +86,22 @@ export class Subscriptions {
     while (subscription.running || this.dirty.has(subscription)) await (subscription.running ?? this.refresh(subscription));
   }
 
-  takeDirty(): Subscription[] {
-    return [...this.dirty];
+  /** The subscription marked for a run longest ago, if any. */
+  nextDirty(): Subscription | undefined {
+    return this.dirty.values().next().value;
+  }
+
+  /** Whether the answer is as fresh as the data: not marked for a run, none under way. */
+  isFresh(subscription: Subscription): boolean {
+    return subscription.running === null && !this.dirty.has(subscription);
   }
 
   /** Runs the query again, unless a run of it is already under way. */
   refresh(subscription: Subscription): Promise<void> {
     subscription.running ??= this.run(subscription).finally(() => {
       subscription.running = null;
+      // Sockets held back while it ran may be told now, whether or not the answer changed.
+      this.onDirty();
     });
     return subscription.running;
   }

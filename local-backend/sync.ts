@@ -94,8 +94,8 @@ export class SyncServer {
   private pushAgain = false;
   private pushScheduled = false;
   private closed = false;
-  /** Subscriptions whose answer changed since the sockets were last sent theirs. */
-  private changed = new Set<Subscription>();
+  /** Sockets waiting for the Transition that carries a mutation's effect. */
+  private owing = new Set<SyncConnection>();
 
   constructor(
     private readonly backend: LocalBackend,
@@ -104,10 +104,7 @@ export class SyncServer {
     this.subscriptions = new Subscriptions(
       backend,
       () => this.schedulePush(),
-      (subscription) => {
-        this.changed.add(subscription);
-        this.schedulePush();
-      },
+      () => this.schedulePush(),
     );
     this.pinger = setInterval(() => {
       const silentSince = Date.now() - PING_AFTER_SILENCE_MS;
@@ -140,7 +137,13 @@ export class SyncServer {
     this.dropAll();
   }
 
+  private owe(connection: SyncConnection) {
+    connection.owesTransition = true;
+    this.owing.add(connection);
+  }
+
   private forget(connection: SyncConnection) {
+    this.owing.delete(connection);
     if (!this.connections.delete(connection)) return;
     for (const query of connection.queries.values()) this.subscriptions.release(connection, query.subscription);
     connection.queries.clear();
@@ -223,7 +226,7 @@ export class SyncServer {
     const earlier = answered?.get(requestId);
     if (earlier) {
       connection.send(earlier);
-      connection.owesTransition = true;
+      this.owe(connection);
       return this.schedulePush();
     }
     const result = await this.gate(udfPath, connection.source, () => this.backend.call(udfPath, "mutation", args, connection.origin));
@@ -231,7 +234,7 @@ export class SyncServer {
     if (connection.sessionId !== null) this.remember(connection.sessionId, requestId, answer);
     connection.send(answer);
     if (result.ok) {
-      connection.owesTransition = true;
+      this.owe(connection);
       this.schedulePush();
     }
   }
@@ -259,35 +262,44 @@ export class SyncServer {
     });
   }
 
-  /** Runs the touched queries again and sends each socket what changed for it. */
+  /**
+   * Runs the touched queries again, one at a time and oldest first, so that mutations take their
+   * turns between them; each socket is sent its Transition as soon as all of its answers are
+   * fresh, not after every other socket's queries ran.
+   */
   private async push() {
     this.pushing = true;
     try {
       do {
         this.pushAgain = false;
-        await Promise.all(this.subscriptions.takeDirty().map((subscription) => this.subscriptions.refresh(subscription)));
-        const changed = this.changed;
-        this.changed = new Set();
-        for (const connection of this.connections) this.deliver(connection, changed);
+        for (const connection of this.connections) this.deliver(connection);
+        for (let next = this.subscriptions.nextDirty(); next && !this.closed; next = this.subscriptions.nextDirty()) {
+          await this.subscriptions.refresh(next);
+          for (const holder of next.holders) if (this.connections.has(holder as SyncConnection)) this.deliver(holder as SyncConnection);
+          // A mutation that touched no query of its socket need not wait for the others to run.
+          for (const connection of this.owing) this.deliver(connection);
+        }
+        for (const connection of this.connections) this.deliver(connection);
       } while (this.pushAgain && !this.closed);
     } finally {
       this.pushing = false;
     }
   }
 
-  private deliver(connection: SyncConnection, changed: ReadonlySet<Subscription>) {
+  private deliver(connection: SyncConnection) {
     if (!connection.open) return;
+    // A Transition says its answers hold at the backend's ts: not while one is still to run again.
+    for (const query of connection.queries.values()) if (query.added && !this.subscriptions.isFresh(query.subscription)) return;
     const frames: Frame[] = [];
-    if (changed.size > 0) {
-      for (const [queryId, query] of connection.queries) {
-        if (query.added && query.sentVersion < query.subscription.version) {
-          query.sentVersion = query.subscription.version;
-          frames.push(queryAnswer(queryId, query.subscription.outcome));
-        }
+    for (const [queryId, query] of connection.queries) {
+      if (query.added && query.sentVersion < query.subscription.version) {
+        query.sentVersion = query.subscription.version;
+        frames.push(queryAnswer(queryId, query.subscription.outcome));
       }
     }
     if (frames.length === 0 && !connection.owesTransition) return;
     connection.owesTransition = false;
+    this.owing.delete(connection);
     this.sendTransition(connection, connection.querySet, frames);
   }
 
