@@ -88,27 +88,38 @@ function plainFields(record: Record<string, unknown>): boolean {
   return true;
 }
 
+/** A row whose text is made when first read (getters on the class, not a closure per row). */
+class OwnRow implements RowInput {
+  readonly kind: string | null;
+  readonly key: CoalescingClass | null;
+  readonly group: number;
+  readonly rank: number;
+  private text: string | null = null;
+
+  constructor(private readonly record: Record<string, unknown>) {
+    this.kind = typeof record.kind === "string" ? record.kind : null;
+    this.key = coalescingClass(record);
+    this.group = sendingGroup(record);
+    this.rank = dropRank(record);
+  }
+
+  get body(): string {
+    this.text ??= JSON.stringify(this.record);
+    return this.text;
+  }
+
+  get bytes(): number {
+    return this.body.length;
+  }
+}
+
 /**
  * The row of a record made for the queue alone (no caller keeps it to change), its text made
  * when first read: a position or status replaced while it waits in memory, as most are
  * offline, is never encoded. A record whose text could fail is encoded at once, as by `rowInput`.
  */
 export function ownRowInput(record: Record<string, unknown>): RowInput {
-  if (!plainFields(record)) return rowInput(record);
-  let text: string | null = null;
-  const body = (): string => (text ??= JSON.stringify(record));
-  return {
-    get body() {
-      return body();
-    },
-    get bytes() {
-      return body().length;
-    },
-    kind: typeof record.kind === "string" ? record.kind : null,
-    key: coalescingClass(record),
-    group: sendingGroup(record),
-    rank: dropRank(record),
-  };
+  return plainFields(record) ? new OwnRow(record) : rowInput(record);
 }
 
 export const DEFAULT_STATS: QueueStats = { droppedWindowCount: 0, lastActivityFlushAt: null };
