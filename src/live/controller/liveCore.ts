@@ -54,11 +54,16 @@ export type LiveCore = {
 };
 
 /** Runs a queue write or similar whose failure the caller has no use for. */
-export async function quietly(task: () => Promise<unknown>): Promise<void> {
+const skipped = (): void => {
+  // Described outcome: the step is skipped and what follows still runs.
+};
+
+/** Runs `task`, resolving once it settles, whatever its outcome; chained, not an async frame, as it runs several times a second offline. */
+export function quietly(task: () => Promise<unknown>): Promise<void> {
   try {
-    await task();
+    return Promise.resolve(task()).then(skipped, skipped);
   } catch {
-    // Described outcome: the step is skipped and what follows still runs.
+    return Promise.resolve();
   }
 }
 
