@@ -272,7 +272,7 @@ export class SyncServer {
     try {
       do {
         this.pushAgain = false;
-        for (const connection of this.connections) this.deliver(connection);
+        for (const connection of this.owing) this.deliver(connection);
         for (let next = this.subscriptions.nextDirty(); next && !this.closed; next = this.subscriptions.nextDirty()) {
           await this.subscriptions.refresh(next);
           for (const holder of next.holders) if (this.connections.has(holder as SyncConnection)) this.deliver(holder as SyncConnection);
