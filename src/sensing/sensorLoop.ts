@@ -89,10 +89,13 @@ type Run = {
   timers: ReturnType<typeof setInterval>[];
 };
 
-/** The handlers must not break the loop: whatever they throw stays here. */
-function callSafely(handler: () => void): void {
+/**
+ * The handlers must not break the loop: whatever they throw stays here. The arguments are passed
+ * through rather than closed over, as the ticks call it several times a second.
+ */
+function callSafely<Args extends unknown[]>(handler: (...args: Args) => void, ...args: Args): void {
   try {
-    handler();
+    handler(...args);
   } catch {
     // The owner's sending runs on its own; a fault there is not the loop's to report.
   }
@@ -215,8 +218,8 @@ export class SensorLoop {
     const observation = MOTION_SENSOR_UNAVAILABLE;
     this.update({ motionState: "unknown", phase: "sensor_missing" });
     const { onRealtime, onWindow } = run.inputs;
-    if (onRealtime) callSafely(() => onRealtime(observation, t));
-    callSafely(() => onWindow(observation, { startedAt: t, endedAt: t, durationMs: 0, emitEvent: true }));
+    if (onRealtime) callSafely(onRealtime, observation, t);
+    callSafely(onWindow, observation, { startedAt: t, endedAt: t, durationMs: 0, emitEvent: true });
   }
 
   private beginSampling(run: Run, hasGyroscope: boolean): void {
@@ -265,7 +268,6 @@ export class SensorLoop {
     return observationWithState(result, run.stable, this.textsFor);
   }
 
-  // The ticks call their handlers inside their own try, not through `callSafely`: no closure per tick.
   private realtimeTick(run: Run): void {
     if (run.stopped) return;
     const t = Date.now();
@@ -273,12 +275,7 @@ export class SensorLoop {
     if (observation === null) return;
     this.update({ motionState: observation.state });
     const { onRealtime } = run.inputs;
-    if (!onRealtime) return;
-    try {
-      onRealtime(observation, t);
-    } catch {
-      // As in `callSafely`.
-    }
+    if (onRealtime) callSafely(onRealtime, observation, t);
   }
 
   private windowTick(run: Run): void {
@@ -295,11 +292,7 @@ export class SensorLoop {
     };
     this.update({ motionState: observation.state });
     run.windowStart = t;
-    try {
-      run.inputs.onWindow(observation, timing);
-    } catch {
-      // As in `callSafely`.
-    }
+    callSafely(run.inputs.onWindow, observation, timing);
     run.previousWindowState = observation.state;
   }
 }

@@ -84,13 +84,18 @@ export class RowStore {
     return this.lock.run(() => (this.db !== null && this.migrated ? task(this.db) : this.ready().then(task)));
   }
 
+  /** Open, migrated, the totals loaded: what `ready` makes so. */
+  private get isReady(): boolean {
+    return this.db !== null && this.migrated;
+  }
+
   /**
    * A value kept in memory, read as a task under the lock would read it. With the lock idle and
    * the store ready, no write can come between, so it is read at once: such reads come several
    * times a second while offline.
    */
   read<T>(get: () => T): Promise<T> {
-    if (this.lock.idle && this.db !== null && this.migrated) {
+    if (this.lock.idle && this.isReady) {
       try {
         return Promise.resolve(get());
       } catch (error) {
@@ -126,7 +131,7 @@ export class RowStore {
    * task under the lock, as no other change can come between.
    */
   enqueue(make: () => RowInput, batched: boolean): Promise<void> {
-    if (batched && this.lock.idle && this.db !== null && this.migrated && !this.writeDueWithOneMore()) {
+    if (batched && this.lock.idle && this.isReady && !this.writeDue(1)) {
       try {
         this.hold(make(), true);
       } catch (error) {
@@ -141,11 +146,7 @@ export class RowStore {
   /** Queues a row. Batched rows wait in memory for the next write; the others are written now. */
   async add(db: SqlDatabase, row: RowInput, batched: boolean): Promise<void> {
     const entry = this.hold(row, batched);
-    const due =
-      !batched ||
-      this.pending.length >= this.options.batchRecords ||
-      this.options.now() - this.pending.since >= this.options.batchDelayMs;
-    if (!due) {
+    if (batched && !this.writeDue(0)) {
       this.schedule();
       return;
     }
@@ -166,11 +167,11 @@ export class RowStore {
     return entry;
   }
 
-  /** Whether one more batched record, queued now, would make a write due. */
-  private writeDueWithOneMore(): boolean {
+  /** Whether the records waiting, with `adding` more queued now, make a write due. */
+  private writeDue(adding: number): boolean {
     const now = this.options.now();
     const since = this.pending.length === 0 ? now : this.pending.since;
-    return this.pending.length + 1 >= this.options.batchRecords || now - since >= this.options.batchDelayMs;
+    return this.pending.length + adding >= this.options.batchRecords || now - since >= this.options.batchDelayMs;
   }
 
   /** Writes the records waiting in memory, in one transaction. */

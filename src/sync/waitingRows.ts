@@ -40,9 +40,8 @@ export class WaitingRows {
 
   /** The entries a write stores: a coalescing record replaced by a later one is left out. */
   toWrite(): WaitingRow[] {
-    const last = new Map<string, WaitingRow>();
-    for (const entry of this.entries) if (entry.row.key !== null) last.set(entry.row.key, entry);
-    return this.entries.filter((entry) => entry.row.key === null || last.get(entry.row.key) === entry);
+    const replaced = this.replaced();
+    return this.entries.filter((entry) => !replaced.has(entry));
   }
 
   /**
@@ -50,14 +49,7 @@ export class WaitingRows {
    * coalescing record replaced by a later one is not sent.
    */
   after(cursor: PageCursor | null, end: number): WaitingRow[] {
-    const replaced = new Set<WaitingRow>();
-    const last = new Map<string, WaitingRow>();
-    for (const entry of this.entries) {
-      if (entry.row.key === null) continue;
-      const older = last.get(entry.row.key);
-      if (older) replaced.add(older);
-      last.set(entry.row.key, entry);
-    }
+    const replaced = this.replaced();
     const next = this.entries.filter(
       (entry) => entry.seq <= end && !replaced.has(entry) && (cursor === null || follows({ group: entry.row.group, seq: entry.seq }, cursor)),
     );
@@ -92,5 +84,18 @@ export class WaitingRows {
   /** Whether a pass was handed an entry that is still waiting: one it could not deliver. */
   hasUndelivered(): boolean {
     return this.entries.some((entry) => entry.offered);
+  }
+
+  /** The coalescing entries a later one of their class replaces. */
+  private replaced(): Set<WaitingRow> {
+    const replaced = new Set<WaitingRow>();
+    const last = new Map<string, WaitingRow>();
+    for (const entry of this.entries) {
+      if (entry.row.key === null) continue;
+      const older = last.get(entry.row.key);
+      if (older) replaced.add(older);
+      last.set(entry.row.key, entry);
+    }
+    return replaced;
   }
 }
