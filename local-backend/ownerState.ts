@@ -3,6 +3,7 @@ import type { Doc as AppDoc } from "../convex/_generated/dataModel";
 import type { LocalBackend } from "./backend";
 import { STORAGE_TABLE } from "./engine/database";
 import { BY_CREATION_TIME, type Doc, type Index, type Key } from "./engine/tables";
+import { STATE_TABLES } from "./state";
 
 // Everything the backend holds, for the local console and tests: each table's newest rows, the
 // parts a table keeps apart (status, route points, command steps) joined back onto their owner,
@@ -10,25 +11,14 @@ import { BY_CREATION_TIME, type Doc, type Index, type Key } from "./engine/table
 
 export const ROWS_SHOWN = 10_000;
 
+/** The old state's tables whose rows the store keeps apart or joins back on; the rest are plain. */
+const JOINED_TABLES = ["collectors", "sessions", "commands", "uploads"] as const;
+type PlainTable = Exclude<(typeof STATE_TABLES)[number], (typeof JOINED_TABLES)[number]>;
+
 /** Tables kept as the old state kept them: one row per record, nothing joined on. */
-export const PLAIN_TABLES = [
-  "dogs",
-  "pairingCodes",
-  "activityWindows",
-  "realtimeStates",
-  "realtimeLocations",
-  "events",
-  "labels",
-  "actions",
-  "lostModes",
-  "lostModeAcks",
-  "externalSensors",
-  "heartRateReadings",
-  "environmentReadings",
-  "batteryReadings",
-  "media",
-  "releases",
-] as const;
+export const PLAIN_TABLES: readonly PlainTable[] = STATE_TABLES.filter(
+  (table): table is PlainTable => !(JOINED_TABLES as readonly string[]).includes(table),
+);
 
 type Row = Record<string, unknown>;
 
