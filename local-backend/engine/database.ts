@@ -44,15 +44,8 @@ export type SchemaJson = { tables: TableSchema[]; schemaValidation: boolean };
 /** What `defineSchema(...)` exports for the backend (its `export()` is internal to Convex's types). */
 export const schemaJson = (schema: unknown): SchemaJson => JSON.parse((schema as { export(): string }).export()) as SchemaJson;
 
-/** A plain Error the function sees; `data` turns it into a ConvexError inside the function. */
-export class EngineError extends Error {
-  constructor(
-    message: string,
-    readonly data?: Record<string, string>,
-  ) {
-    super(message);
-  }
-}
+/** An error of the backend's own (a write the schema refuses, an unknown index), as a function sees it. */
+export class EngineError extends Error {}
 
 function checkShape(value: Value, path: string) {
   if (Array.isArray(value)) {

@@ -49,6 +49,18 @@ describe("engine", () => {
     expect(second).toMatchObject({ page: [{ name: "Rexy" }], isDone: true });
   });
 
+  it("hands a function copies of what it reads, refuses its ctx once the run is over, and runs functions it calls", async () => {
+    const engine = newEngine();
+    const rex = (await ok(engine.run("dogs:add", "mutation", { name: "Rex", age: 3 }))) as string;
+    expect(await ok(engine.run("dogs:ageInPlace", "mutation", { id: rex }))).toBe(99);
+    expect(engine.database.get(rex)?.age).toBe(3);
+
+    await ok(engine.run("dogs:keepWriteForLater", "mutation", {}));
+    await expect(dogs.lateWrite?.()).rejects.toThrow("No Convex function is running");
+
+    expect(await ok(engine.run("dogs:countThroughRunQuery", "query", {}))).toBe(1);
+  });
+
   it("stores the special values a function writes (non-finite numbers) as values, not as their JSON form", async () => {
     const engine = newEngine();
     const id = (await ok(engine.run("dogs:add", "mutation", convexToJson({ name: "Rex", age: Infinity })))) as string;

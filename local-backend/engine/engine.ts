@@ -4,16 +4,16 @@ import { convexToJson, jsonToConvex, type JSONValue, type Value } from "convex/v
 
 import { Subscribable, type ListenerErrorReporter } from "../../src/lib/subscribable";
 
+import { contextOf, encoded, isQuery, type Run, type RunServices } from "./context";
 import { Database, EngineError, STORAGE_TABLE, tableOfId, type SchemaJson } from "./database";
 import { canonicalName, loadFunctions, type FunctionKind, type LoadedFunction, type ModuleMap } from "./functions";
-import { docText, type Key } from "./tables";
-import { Transaction, type QueryJson, type ReadSet, type Write } from "./transaction";
+import { Transaction, type ReadSet, type Write } from "./transaction";
 import { mismatch } from "./validator";
 
-// Runs Convex modules (functions made with `queryGeneric` / `mutationGeneric`) the way the
-// hosted backend does: through their own `invokeQuery` / `invokeMutation`, answering the
-// syscalls their `ctx` makes from the in-memory tables. One run at a time in the process, so
-// every mutation is atomic and sees a settled database.
+// Runs Convex modules (functions made with `queryGeneric` / `mutationGeneric`) as the hosted
+// backend does: arguments and answers checked against the functions' validators, writes against
+// the schema, each handler given a `ctx` over one transaction of the in-memory tables. One run at
+// a time in the process, so every mutation is atomic and sees a settled database.
 
 export type BlobStore = { put(bytes: Buffer): string; get(sha256: string): Buffer | null; delete(sha256: string): void };
 
@@ -41,11 +41,8 @@ export type EngineOptions = {
   onListenerError?: ListenerErrorReporter;
 };
 
-type Run = { tx: Transaction; origin: string; engine: Engine };
-
 const UPLOAD_URL_LIFETIME_MS = 60 * 60_000;
 
-let current: Run | null = null;
 let tail: Promise<unknown> = Promise.resolve();
 
 /** Runs `task` after every run started before it has ended: runs never interleave. */
@@ -55,113 +52,19 @@ function exclusive<T>(task: () => Promise<T>): Promise<T> {
   return result;
 }
 
-const encodeKey = (key: Key): string => Buffer.from(JSON.stringify(convexToJson(key.map((v) => (v === undefined ? null : v)) as Value[]))).toString("base64url");
-const decodeKey = (cursor: string | null): Key | null => (cursor ? (jsonToConvex(JSON.parse(Buffer.from(cursor, "base64url").toString("utf8")) as JSONValue) as Key) : null);
-
 function failure(thrown: unknown): RunOutcome {
   if (typeof thrown === "object" && thrown !== null && Symbol.for("ConvexError") in thrown) {
     const error = thrown as { message: string; data: unknown };
-    const data = typeof error.data === "string" ? (JSON.parse(error.data) as JSONValue) : null;
-    return { ok: false, errorMessage: error.message, errorData: data };
+    return { ok: false, errorMessage: error.message, errorData: convexToJson((error.data ?? null) as Value) };
   }
   if (thrown instanceof Error) return { ok: false, errorMessage: `Uncaught ${thrown.name === "EngineError" ? "Error" : thrown.name}: ${thrown.message}` };
   return { ok: false, errorMessage: `Uncaught ${String(thrown)}` };
 }
 
-/** A syscall answer that is JSON text already. */
-class Raw {
-  constructor(readonly text: string) {}
-}
-
 // Convex's own encoder wrote this JSON, so a special value (an int64, bytes, a non-finite float)
 // is the only thing that puts an object with a `$` key in it; without one the JSON already is the
 // value and decoding would only copy it.
-const fromConvexJson = (json: unknown, text: string): Value => (text.includes('{"$') ? jsonToConvex(json as JSONValue) : (json as Value));
-
-function syscall(op: string, args: Record<string, unknown>, argsJson: string): unknown {
-  const value = (json: unknown) => fromConvexJson(json, argsJson) as Record<string, Value>;
-  const run = current;
-  if (!run) throw new Error("No Convex function is running");
-  const { tx, engine } = run;
-  switch (op) {
-    case "1.0/get": {
-      const doc = tx.get(jsonToConvex(args.id as JSONValue) as string, args.table as string | undefined);
-      return doc && new Raw(docText(doc));
-    }
-    case "1.0/insert":
-      return { _id: tx.insert(args.table as string, value(args.value)) };
-    case "1.0/shallowMerge": {
-      const fields = Object.fromEntries(
-        Object.entries((args.value ?? {}) as Record<string, JSONValue>).map(([k, v]) => [k, v !== null && typeof v === "object" && !Array.isArray(v) && "$undefined" in v ? undefined : fromConvexJson(v, argsJson)]),
-      );
-      tx.patch(jsonToConvex(args.id as JSONValue) as string, fields, args.table as string | undefined);
-      return null;
-    }
-    case "1.0/replace":
-      tx.replace(jsonToConvex(args.id as JSONValue) as string, value(args.value), args.table as string | undefined);
-      return null;
-    case "1.0/remove":
-      tx.delete(jsonToConvex(args.id as JSONValue) as string, args.table as string | undefined);
-      return null;
-    case "1.0/queryStream":
-      return { queryId: tx.openQuery(args.query as QueryJson) };
-    case "1.0/queryStreamNext": {
-      const doc = tx.nextResult(args.queryId as number);
-      return new Raw(doc ? `{"value":${docText(doc)},"done":false}` : '{"value":null,"done":true}');
-    }
-    case "1.0/queryCleanup":
-      tx.closeQuery(args.queryId as number);
-      return true;
-    case "1.0/queryPage": {
-      const { page, last, isDone } = tx.page(args.query as QueryJson, decodeKey(args.cursor as string | null), decodeKey((args.endCursor as string | null) ?? null), args.pageSize as number);
-      return { page: page.map((doc) => convexToJson(doc)), isDone, continueCursor: last ? encodeKey(last) : ((args.cursor as string | null) ?? ""), splitCursor: null, pageStatus: null };
-    }
-    case "1.0/count":
-      return convexToJson(BigInt(tx.database.table(args.table as string).docs.size));
-    case "1.0/db/normalizeId":
-      return { id: tx.normalizeId(args.table as string, args.idString as string) };
-    case "1.0/getUserIdentity":
-      return null;
-    case "1.0/storageGenerateUploadUrl":
-      return engine.uploadUrl(run.origin);
-    case "1.0/storageGetUrl":
-    case "1.0/storageGetMetadata": {
-      const stored = tx.get(args.storageId as string, STORAGE_TABLE);
-      if (!stored) return null;
-      if (op === "1.0/storageGetUrl") return `${run.origin}/api/storage/${stored._id}`;
-      return { storageId: stored._id, sha256: stored.sha256, size: Number(stored.size), contentType: stored.contentType ?? null };
-    }
-    case "1.0/storageGet": {
-      const stored = tx.get(args.storageId as string, STORAGE_TABLE);
-      const bytes = stored && engine.blobs.get(stored.sha256 as string);
-      return bytes ? { blob: bytes.toString("base64"), contentType: stored.contentType ?? null } : null;
-    }
-    case "1.0/storageStore":
-      return engine.storeBlob(tx, Buffer.from(args.blob as string, "base64"), (args.contentType as string) || undefined);
-    case "1.0/storageDelete":
-      tx.delete(args.storageId as string, STORAGE_TABLE);
-      return null;
-    default:
-      throw new EngineError(`${op} is not supported by the local backend`);
-  }
-}
-
-function installSyscalls() {
-  const dispatch = (op: string, argsJson: string) => {
-    const result = syscall(op, JSON.parse(argsJson) as Record<string, unknown>, argsJson);
-    return result instanceof Raw ? result.text : JSON.stringify(result ?? null);
-  };
-  (globalThis as { Convex?: unknown }).Convex = {
-    syscall: dispatch,
-    asyncSyscall: async (op: string, argsJson: string) => {
-      if (op === "1.0/runUdf") return current?.engine.nested(JSON.parse(argsJson) as Record<string, unknown>);
-      return dispatch(op, argsJson);
-    },
-    jsSyscall: (op: string) => {
-      throw new EngineError(`${op} is not supported by the local backend`);
-    },
-  };
-}
+const fromConvexJson = (json: JSONValue, text: string): Value => (text.includes('{"$') ? jsonToConvex(json) : (json as Value));
 
 export class Engine {
   readonly database: Database;
@@ -172,10 +75,15 @@ export class Engine {
   private readonly now: () => number;
   // A throwing listener is reported and the others still run: the writes are already committed.
   private readonly committed: Subscribable<[writes: readonly Write[], ts: bigint]>;
+  private readonly services: RunServices = {
+    uploadUrl: (origin) => this.uploadUrl(origin),
+    storeBlob: (tx, bytes, contentType) => this.storeBlob(tx, bytes, contentType),
+    blob: (sha256) => this.blobs.get(sha256),
+    nested: (run, kind, name, args) => this.nested(run, kind, name, args),
+  };
 
   constructor(private readonly options: EngineOptions) {
     this.committed = new Subscribable(options.onListenerError);
-    installSyscalls();
     this.now = options.now ?? Date.now;
     this.functions = loadFunctions(options.modules);
     this.database = new Database(options.schema);
@@ -255,15 +163,14 @@ export class Engine {
     return tx.insert(STORAGE_TABLE, { sha256, size: BigInt(bytes.length), ...(contentType ? { contentType } : {}) });
   }
 
-  async nested(request: Record<string, unknown>): Promise<string> {
-    const run = current as Run;
-    const fn = this.functions.get(canonicalName(String(request.name ?? "")));
-    if (!fn) throw new EngineError(`Could not find function for '${String(request.name)}'`);
-    const problem = mismatch(jsonToConvex(request.args as JSONValue) as Value, fn.args, "", tableOfId);
+  /** `ctx.runQuery` / `ctx.runMutation`: another function inside the same run, its answer copied as if sent. */
+  private async nested(run: Run, kind: FunctionKind, name: string, args: Value): Promise<Value> {
+    const fn = this.functions.get(canonicalName(name));
+    if (!fn) throw new EngineError(`Could not find function for '${name}'`);
+    if (fn.kind !== kind) throw new EngineError(`Function '${name}' is a ${fn.kind}, not a ${kind}`);
+    const problem = mismatch(args, fn.args, "", tableOfId);
     if (problem) throw new EngineError(`ArgumentValidationError: ${problem}`);
-    const text = await fn.invoke(JSON.stringify([request.args]));
-    current = run;
-    return text;
+    return encoded((await fn.handler(contextOf(run, kind), args)) ?? null);
   }
 
   private async runNow(name: string, kind: FunctionKind, args: JSONValue, origin: string, internal: boolean): Promise<RunResult> {
@@ -286,12 +193,14 @@ export class Engine {
     // A function sees one fixed time, and the deployment's environment.
     Date.now = () => tx.now;
     for (const [key, value] of Object.entries(this.options.env ?? {})) process.env[key] = value;
-    current = { tx, origin, engine: this };
+    const run: Run = { tx, origin, services: this.services, open: true };
     let outcome: RunOutcome;
     try {
-      const text = await fn.invoke(JSON.stringify([args]));
+      const result = await fn.handler(contextOf(run, kind), decoded);
+      if (isQuery(result)) throw new Error("Return value is a Query. Results must be retrieved with `.collect()`, `.take(n), `.unique()`, or `.first()`.");
       tx.finish();
-      const value = JSON.parse(text) as JSONValue;
+      const value = convexToJson((result ?? null) as Value);
+      const text = JSON.stringify(value);
       const wrongReturn = fn.returns && mismatch(fromConvexJson(value, text), fn.returns, "", tableOfId);
       if (wrongReturn) throw new EngineError(`ReturnsValidationError: ${wrongReturn}`);
       outcome = { ok: true, value, text };
@@ -300,7 +209,7 @@ export class Engine {
       tx.rollback();
       outcome = failure(thrown);
     } finally {
-      current = null;
+      run.open = false;
       Date.now = realNow;
       for (const [key, value] of savedEnv) {
         if (value === undefined) delete process.env[key];

@@ -1,3 +1,5 @@
+import type { Value } from "convex/values";
+
 import type { ValidatorJson } from "./validator";
 
 // The functions of a Convex module map, found by what `queryGeneric` / `mutationGeneric`
@@ -8,11 +10,13 @@ type Registered = {
   isQuery?: boolean;
   isMutation?: boolean;
   isPublic?: boolean;
-  invokeQuery?: (argsJson: string) => Promise<string>;
-  invokeMutation?: (argsJson: string) => Promise<string>;
   exportArgs?: () => string;
   exportReturns?: () => string;
+  _handler?: FunctionHandler;
 };
+
+/** A function's own code, as `queryGeneric` / `mutationGeneric` keep it. */
+export type FunctionHandler = (ctx: unknown, args: Value) => unknown;
 
 export type LoadedFunction = {
   name: string;
@@ -20,7 +24,7 @@ export type LoadedFunction = {
   isPublic: boolean;
   args: ValidatorJson;
   returns: ValidatorJson | null;
-  invoke(argsJson: string): Promise<string>;
+  handler: FunctionHandler;
 };
 
 /** `mod` and `mod.js` name `mod:default`; the rest stays as written. */
@@ -37,8 +41,8 @@ export function loadFunctions(modules: ModuleMap): Map<string, LoadedFunction> {
     for (const [exportName, value] of Object.entries(exports)) {
       if (typeof value !== "function") continue;
       const fn = value as Registered;
-      const invoke = fn.isQuery ? fn.invokeQuery : fn.isMutation ? fn.invokeMutation : undefined;
-      if (!invoke) continue;
+      const handler = fn._handler;
+      if (!handler || !(fn.isQuery || fn.isMutation)) continue;
       const name = `${modulePath.replace(/\.(ts|js)$/, "")}:${exportName}`;
       functions.set(name, {
         name,
@@ -46,7 +50,7 @@ export function loadFunctions(modules: ModuleMap): Map<string, LoadedFunction> {
         isPublic: fn.isPublic === true,
         args: JSON.parse(fn.exportArgs?.() ?? '{"type":"any"}') as ValidatorJson,
         returns: JSON.parse(fn.exportReturns?.() ?? "null") as ValidatorJson | null,
-        invoke,
+        handler,
       });
     }
   }
