@@ -2,6 +2,7 @@ import { getFunctionName, type FunctionReference } from "convex/server";
 import { convexToJson, jsonToConvex, type JSONValue, type Value } from "convex/values";
 
 import { EngineError, STORAGE_TABLE } from "./database";
+import { jsonOf, storedValue } from "./encode";
 import type { Doc, Key } from "./tables";
 import type { QueryJson, Transaction } from "./transaction";
 
@@ -9,7 +10,7 @@ import type { QueryJson, Transaction } from "./transaction";
 // auth, nested calls), answered straight from the run's transaction rather than through JSON
 // text. A function gets copies of the documents it reads, so it may change them, as it may on
 // the hosted backend, without touching the stored ones; what it writes is checked and copied
-// by Convex's own encoder.
+// as Convex's encoder would.
 
 /** What a function's context needs of the engine around it. */
 export type RunServices = {
@@ -37,11 +38,11 @@ export function copyValue<T extends Value>(value: T): T {
   return out as T;
 }
 
-/** A value a function writes or returns, checked and copied by Convex's encoder. */
-export const encoded = (value: unknown): Value => jsonToConvex(convexToJson(value as Value));
+/** A value a function writes or passes on, checked and copied as Convex's encoder would. */
+export const encoded = storedValue;
 
 const UNDEFINED_JSON = { $undefined: null };
-const valueJson = (value: unknown): JSONValue => (value === undefined ? UNDEFINED_JSON : convexToJson(value as Value));
+const valueJson = (value: unknown): JSONValue => (value === undefined ? UNDEFINED_JSON : jsonOf(value));
 
 export const encodeKey = (key: Key): string => Buffer.from(JSON.stringify(convexToJson(key.map((v) => (v === undefined ? null : v)) as Value[]))).toString("base64url");
 export const decodeKey = (cursor: string | null | undefined): Key | null =>

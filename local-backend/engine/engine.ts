@@ -5,6 +5,7 @@ import { convexToJson, jsonToConvex, type JSONValue, type Value } from "convex/v
 import { Subscribable, type ListenerErrorReporter } from "../../src/lib/subscribable";
 
 import { contextOf, encoded, isQuery, type Run, type RunServices } from "./context";
+import { jsonOf } from "./encode";
 import { Database, EngineError, STORAGE_TABLE, tableOfId, type SchemaJson } from "./database";
 import { canonicalName, loadFunctions, type FunctionKind, type LoadedFunction, type ModuleMap } from "./functions";
 import { Transaction, type ReadSet, type Write } from "./transaction";
@@ -199,7 +200,7 @@ export class Engine {
       const result = await fn.handler(contextOf(run, kind), decoded);
       if (isQuery(result)) throw new Error("Return value is a Query. Results must be retrieved with `.collect()`, `.take(n), `.unique()`, or `.first()`.");
       tx.finish();
-      const value = convexToJson((result ?? null) as Value);
+      const value = jsonOf(result ?? null);
       const text = JSON.stringify(value);
       const wrongReturn = fn.returns && mismatch(fromConvexJson(value, text), fn.returns, "", tableOfId);
       if (wrongReturn) throw new EngineError(`ReturnsValidationError: ${wrongReturn}`);
