@@ -127,7 +127,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     const pathname = new URL(req.url ?? "/", "http://local").pathname;
     const target = OWNER_SYNC_PATH.test(pathname) ? ownerSync : !outageActive && SYNC_PATH.test(pathname) ? sync : undefined;
     if (!target) return socket.destroy();
-    sockets.handleUpgrade(req, socket, head, (ws) => target.accept(ws, requestOrigin(req, url), sourceOf(req)));
+    sockets.handleUpgrade(req, socket, head, (ws) => target.accept(ws, requestOrigin(req, url), sourceOf(req), socket));
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -36,6 +36,9 @@ function frameText(frame: Frame): string {
   const parts = text.split(JSON.stringify(RAW_MARK));
   return parts.reduce((out, part, i) => out + raws[i - 1] + part);
 }
+/** The connection under a WebSocket, held back so that frames sent together leave in one write. */
+export type Corkable = { cork(): void; uncork(): void };
+
 /** A query of one socket: the shared subscription, and the answer version last sent for it. */
 type LiveQuery = { subscription: Subscription; argsBytes: number; sentVersion: number; added: boolean };
 
@@ -49,11 +52,14 @@ class SyncConnection {
   lastSentAt = Date.now();
   /** Messages are handled one after the other, in the order they came. */
   work: Promise<void> = Promise.resolve();
+  corked = false;
 
   constructor(
     readonly socket: WebSocket,
     readonly origin: string,
     readonly source: string,
+    private readonly stream: Corkable | undefined,
+    private readonly onCorked: (connection: SyncConnection) => void,
   ) {}
 
   get open() {
@@ -63,7 +69,18 @@ class SyncConnection {
   send(frame: Frame) {
     if (!this.open) return;
     this.lastSentAt = Date.now();
+    if (this.stream && !this.corked) {
+      this.stream.cork();
+      this.corked = true;
+      this.onCorked(this);
+    }
     this.socket.send(frameText(frame));
+  }
+
+  uncork() {
+    if (!this.corked) return;
+    this.corked = false;
+    this.stream?.uncork();
   }
 }
 
@@ -96,6 +113,9 @@ export class SyncServer {
   private closed = false;
   /** Sockets waiting for the Transition that carries a mutation's effect. */
   private owing = new Set<SyncConnection>();
+  /** Sockets holding frames back; a push lets them go once it has sent what it owes. */
+  private corked = new Set<SyncConnection>();
+  private uncorkScheduled = false;
 
   constructor(
     private readonly backend: LocalBackend,
@@ -112,8 +132,12 @@ export class SyncServer {
     }, 5000);
   }
 
-  accept(socket: WebSocket, origin: string, source = "unknown") {
-    const connection = new SyncConnection(socket, origin, source);
+  /**
+   * Takes a socket. With its underlying connection (`stream`), the frames sent in one turn leave
+   * in one write: a mutation's answer goes out with the Transition that settles it.
+   */
+  accept(socket: WebSocket, origin: string, source = "unknown", stream?: Corkable) {
+    const connection = new SyncConnection(socket, origin, source, stream, (corked) => this.holdBack(corked));
     this.connections.add(connection);
     socket.on("message", (data, isBinary) => {
       connection.work = connection.work.then(() => this.receive(connection, data, isBinary)).catch(() => socket.terminate());
@@ -140,6 +164,23 @@ export class SyncServer {
   private owe(connection: SyncConnection) {
     connection.owesTransition = true;
     this.owing.add(connection);
+  }
+
+  private holdBack(connection: SyncConnection) {
+    this.corked.add(connection);
+    if (this.uncorkScheduled) return;
+    this.uncorkScheduled = true;
+    setImmediate(() => {
+      this.uncorkScheduled = false;
+      // A push on its way sends the Transitions owed and then lets everything go.
+      if (this.pushScheduled || this.pushing) return;
+      this.uncorkAll();
+    });
+  }
+
+  private uncorkAll() {
+    for (const connection of this.corked) connection.uncork();
+    this.corked.clear();
   }
 
   private forget(connection: SyncConnection) {
@@ -273,16 +314,19 @@ export class SyncServer {
       do {
         this.pushAgain = false;
         for (const connection of this.owing) this.deliver(connection);
+        this.uncorkAll();
         for (let next = this.subscriptions.nextDirty(); next && !this.closed; next = this.subscriptions.nextDirty()) {
           await this.subscriptions.refresh(next);
           for (const holder of next.holders) if (this.connections.has(holder as SyncConnection)) this.deliver(holder as SyncConnection);
           // A mutation that touched no query of its socket need not wait for the others to run.
           for (const connection of this.owing) this.deliver(connection);
+          this.uncorkAll();
         }
         for (const connection of this.connections) this.deliver(connection);
       } while (this.pushAgain && !this.closed);
     } finally {
       this.pushing = false;
+      this.uncorkAll();
     }
   }
 
