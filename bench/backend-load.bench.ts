@@ -18,7 +18,7 @@ const P99_LIMIT_MS = 100;
 const UP = [200, 300, 400] as const;
 const DOWN = [150, 100, 50] as const;
 
-const child = (file: string) => fork(join(__dirname, "backendLoad", file), [], { execArgv: ["--import", "tsx"], stdio: ["ignore", "ignore", "inherit", "ipc"] });
+const child = (file: string, flags: string[] = []) => fork(join(__dirname, "backendLoad", file), [], { execArgv: ["--import", "tsx", ...flags], stdio: ["ignore", "ignore", "inherit", "ipc"] });
 
 function ask<T>(process: ChildProcess, request: unknown): Promise<T> {
   const answer = once(process, "message").then(([message]) => {
@@ -65,7 +65,8 @@ const passes = (s: Step) => s.p99 <= P99_LIMIT_MS && s.failures === 0;
  * many collectors as the largest count) before the first.
  */
 async function capacity(prepare: (server: ChildProcess) => Promise<void>, counts: { up: readonly number[]; down: readonly number[] } = { up: UP, down: DOWN }): Promise<Step | null> {
-  const server = child("server.ts");
+  // The server may collect its heap once its data is piled up (see `settleHeap` there).
+  const server = child("server.ts", ["--expose-gc"]);
   await once(server, "message");
   try {
     await ask(server, { type: "pair", count: Math.max(...counts.up, ...counts.down) } satisfies ServerRequest);

@@ -7,15 +7,16 @@ import { ReadIndex } from "./engine/readIndex";
 // keeps its last answer and what producing it read; a committed write marks the ones whose
 // reads it touched, and only those run again.
 
-/** A query's answer as a socket sends it: the answer's JSON text, or the error. */
-export type QueryAnswer = { ok: true; text: string } | Extract<RunOutcome, { ok: false }>;
+/** A query's answer as a socket sends it: the answer's JSON as UTF-8 bytes, or the error. */
+export type QueryAnswer = { ok: true; json: Buffer } | Extract<RunOutcome, { ok: false }>;
 
 const sameAnswer = (a: QueryAnswer, b: QueryAnswer) =>
-  a.ok ? b.ok && a.text === b.text : !b.ok && a.errorMessage === b.errorMessage && JSON.stringify(a.errorData ?? null) === JSON.stringify(b.errorData ?? null);
+  a.ok ? b.ok && a.json.equals(b.json) : !b.ok && a.errorMessage === b.errorMessage && JSON.stringify(a.errorData ?? null) === JSON.stringify(b.errorData ?? null);
 
 export class Subscription {
-  // Only the text is kept, not the decoded answer: a walk's runtime state is tens of kilobytes
-  // of objects that would outlive many collections for nothing.
+  // The answer is kept as bytes outside the heap, not as text or objects: a walk's runtime state
+  // is tens of kilobytes, kept until the next run, which would otherwise be copied into the old
+  // generation many times a second and swell every full collection.
   outcome: QueryAnswer = { ok: false, errorMessage: "Not run yet" };
   /** Raised whenever the answer changes; a socket has sent the answer of some version. */
   version = 0;
@@ -117,7 +118,7 @@ export class Subscriptions {
       // Noted before any later write can commit, so no write between the run and here is missed.
       if (this.byKey.get(subscription.key) === subscription) this.reads.set(subscription, run.reads);
     });
-    if (subscription.answer(result.ok ? { ok: true, text: result.text } : { ok: false, errorMessage: result.errorMessage, errorData: result.errorData })) {
+    if (subscription.answer(result.ok ? { ok: true, json: Buffer.from(result.text) } : { ok: false, errorMessage: result.errorMessage, errorData: result.errorData })) {
       this.onChange(subscription);
     }
   }

@@ -17,25 +17,27 @@ const SESSIONS_KEPT = 500;
 
 type Frame = Record<string, unknown>;
 
-/** A value already in JSON text (a query's answer as the function wrote it), sent as it is. */
+/** A value already in JSON (a query's answer as the function wrote it), sent as it is. */
 class RawJson {
-  constructor(readonly text: string) {}
+  constructor(readonly bytes: Buffer) {}
 }
 
 const RAW_MARK = `\u0001raw${Math.random().toString(36).slice(2)}\u0001`;
+const RAW_MARK_JSON = JSON.stringify(RAW_MARK);
 
-/** A frame as text; its answers are spliced in rather than parsed and written out again. */
-function frameText(frame: Frame): string {
-  const raws: string[] = [];
+/** A frame as UTF-8 JSON; its answers are spliced in rather than parsed and written out again. */
+function frameBytes(frame: Frame): Buffer {
+  const raws: Buffer[] = [];
   const text = JSON.stringify(frame, (_key, value: unknown) => {
     if (!(value instanceof RawJson)) return value;
-    raws.push(value.text);
+    raws.push(value.bytes);
     return RAW_MARK;
   });
-  if (raws.length === 0) return text;
-  const parts = text.split(JSON.stringify(RAW_MARK));
-  return parts.reduce((out, part, i) => out + raws[i - 1] + part);
+  if (raws.length === 0) return Buffer.from(text);
+  const parts = text.split(RAW_MARK_JSON);
+  return Buffer.concat(parts.flatMap((part, i) => (i === 0 ? [Buffer.from(part)] : [raws[i - 1], Buffer.from(part)])));
 }
+
 /** The connection under a WebSocket, held back so that frames sent together leave in one write. */
 export type Corkable = { cork(): void; uncork(): void };
 
@@ -74,7 +76,7 @@ class SyncConnection {
       this.corked = true;
       this.onCorked(this);
     }
-    this.socket.send(frameText(frame));
+    this.socket.send(frameBytes(frame), { binary: false });
   }
 
   uncork() {
@@ -86,7 +88,7 @@ class SyncConnection {
 
 function queryAnswer(queryId: number, outcome: QueryAnswer): Frame {
   return outcome.ok
-    ? { type: "QueryUpdated", queryId, value: new RawJson(outcome.text), logLines: [], journal: null }
+    ? { type: "QueryUpdated", queryId, value: new RawJson(outcome.json), logLines: [], journal: null }
     : { type: "QueryFailed", queryId, errorMessage: outcome.errorMessage, ...(outcome.errorData ? { errorData: outcome.errorData } : {}), logLines: [], journal: null };
 }
 

@@ -76,6 +76,11 @@ async function main() {
     }
   }
 
+  // Data piled up in seconds that a running backend would have gathered over hours, with its heap
+  // collected many times meanwhile: collected once here, so that the collection the pile-up leaves
+  // due does not fall into the measured seconds. Collections the load itself causes still do.
+  const settleHeap = () => (globalThis as { gc?: () => void }).gc?.();
+
   process.on("message", (request: ServerRequest) => {
     const answer = (value: unknown) => process.send?.(value);
     void (async () => {
@@ -84,9 +89,11 @@ async function main() {
           return answer({ url: running.url, paired: await pair(request.count) });
         case "windows":
           await windows(request.count);
+          settleHeap();
           return answer({ done: true });
         case "walks":
           walks(request.seconds);
+          settleHeap();
           return answer({ done: true });
         case "cpu":
           return answer(process.cpuUsage());
