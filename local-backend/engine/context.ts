@@ -38,9 +38,6 @@ export function copyValue<T extends Value>(value: T): T {
   return out as T;
 }
 
-/** A value a function writes or passes on, checked and copied as Convex's encoder would. */
-export const encoded = storedValue;
-
 const UNDEFINED_JSON = { $undefined: null };
 const valueJson = (value: unknown): JSONValue => (value === undefined ? UNDEFINED_JSON : jsonOf(value));
 
@@ -110,35 +107,36 @@ export class Query {
     private readonly json: QueryJson,
   ) {}
 
-  private take_(): QueryJson {
+  /** The query so far, for the one step that builds on it or reads it. */
+  private claim(): QueryJson {
     if (this.used) throw new Error("A query can only be chained once and can't be chained after iteration begins.");
     this.used = true;
     return this.json;
   }
 
-  private then_(json: QueryJson) {
+  private chained(json: QueryJson) {
     return new Query(this.run, this.table, json);
   }
 
   order(order: "asc" | "desc") {
-    const json = this.take_();
+    const json = this.claim();
     if (json.source.order !== null) throw new Error("Queries may only specify order at most once");
-    return this.then_({ ...json, source: { ...json.source, order } });
+    return this.chained({ ...json, source: { ...json.source, order } });
   }
 
   filter(predicate: (q: typeof filterBuilder) => unknown) {
-    const json = this.take_();
-    return this.then_({ ...json, operators: [...json.operators, { filter: operand(predicate(filterBuilder)) }] });
+    const json = this.claim();
+    return this.chained({ ...json, operators: [...json.operators, { filter: operand(predicate(filterBuilder)) }] });
   }
 
   limit(n: number) {
-    const json = this.take_();
-    return this.then_({ ...json, operators: [...json.operators, { limit: n }] });
+    const json = this.claim();
+    return this.chained({ ...json, operators: [...json.operators, { limit: n }] });
   }
 
   async collect(): Promise<Value[]> {
     const tx = txOf(this.run);
-    const stream = tx.openQuery(this.take_());
+    const stream = tx.openQuery(this.claim());
     const docs: Value[] = [];
     for (let doc = tx.nextResult(stream); doc; doc = tx.nextResult(stream)) docs.push(copyValue(doc));
     return docs;
@@ -164,13 +162,13 @@ export class Query {
     if (typeof options?.numItems !== "number" || options.numItems < 0) {
       throw new Error(`\`options.numItems\` must be a positive number. Received \`${String(options?.numItems)}\`.`);
     }
-    const { page, last, isDone } = txOf(this.run).page(this.take_(), decodeKey(options.cursor), decodeKey(options.endCursor), options.numItems);
+    const { page, last, isDone } = txOf(this.run).page(this.claim(), decodeKey(options.cursor), decodeKey(options.endCursor), options.numItems);
     return { page: page.map((doc) => copyValue(doc)), isDone, continueCursor: last ? encodeKey(last) : (options.cursor ?? ""), splitCursor: null, pageStatus: null };
   }
 
   [Symbol.asyncIterator](): AsyncIterator<Value> {
     const tx = txOf(this.run);
-    const stream = tx.openQuery(this.take_());
+    const stream = tx.openQuery(this.claim());
     return {
       next: async () => {
         const doc = tx.nextResult(stream);
@@ -276,18 +274,18 @@ function writer(run: Run) {
   return {
     insert: async (table: string, value: unknown) => {
       if (table.startsWith("_")) throw new Error("System tables (prefixed with `_`) are read-only.");
-      return txOf(run).insert(table, encoded(value) as Record<string, Value>);
+      return txOf(run).insert(table, storedValue(value) as Record<string, Value>);
     },
     patch: async (...args: unknown[]) => {
       const [table, id, value] = tableAndId(args, 2);
       if (value === null || typeof value !== "object" || Array.isArray(value)) throw new Error("Invalid argument `value` for `db.patch`: expected an object");
       const fields: Record<string, Value | undefined> = {};
-      for (const [key, field] of Object.entries(value)) fields[key] = field === undefined ? undefined : encoded(field);
+      for (const [key, field] of Object.entries(value)) fields[key] = field === undefined ? undefined : storedValue(field);
       txOf(run).patch(idArgument(id, "patch"), fields, table);
     },
     replace: async (...args: unknown[]) => {
       const [table, id, value] = tableAndId(args, 2);
-      txOf(run).replace(idArgument(id, "replace"), encoded(value) as Record<string, Value>, table);
+      txOf(run).replace(idArgument(id, "replace"), storedValue(value) as Record<string, Value>, table);
     },
     delete: async (...args: unknown[]) => {
       const [table, id] = tableAndId(args, 1);
@@ -326,7 +324,7 @@ const unsupported = (what: string) => () => {
 /** The `ctx` of a query, or of a mutation when the run may write. */
 export function contextOf(run: Run, kind: "query" | "mutation") {
   const nested = (nestedKind: "query" | "mutation") => (reference: FunctionReference<"query" | "mutation"> | string, args?: unknown) =>
-    run.services.nested(run, nestedKind, typeof reference === "string" ? reference : getFunctionName(reference), encoded(args ?? {}));
+    run.services.nested(run, nestedKind, typeof reference === "string" ? reference : getFunctionName(reference), storedValue(args ?? {}));
   const db = { ...reader(run, false), system: reader(run, true) };
   const auth = { getUserIdentity: async () => null };
   if (kind === "query") return { db, auth, storage: storage(run, false), runQuery: nested("query") };

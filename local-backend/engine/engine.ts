@@ -4,8 +4,8 @@ import { convexToJson, jsonToConvex, type JSONValue, type Value } from "convex/v
 
 import { Subscribable, type ListenerErrorReporter } from "../../src/lib/subscribable";
 
-import { contextOf, encoded, isQuery, type Run, type RunServices } from "./context";
-import { jsonOf } from "./encode";
+import { contextOf, isQuery, type Run, type RunServices } from "./context";
+import { jsonOf, storedValue } from "./encode";
 import { Database, EngineError, STORAGE_TABLE, tableOfId, type SchemaJson } from "./database";
 import { canonicalName, loadFunctions, type FunctionKind, type LoadedFunction, type ModuleMap } from "./functions";
 import { Transaction, type ReadSet, type Write } from "./transaction";
@@ -62,7 +62,7 @@ function failure(thrown: unknown): RunOutcome {
   return { ok: false, errorMessage: `Uncaught ${String(thrown)}` };
 }
 
-// Convex's own encoder wrote this JSON, so a special value (an int64, bytes, a non-finite float)
+// Convex's encoding wrote this JSON, so a special value (an int64, bytes, a non-finite float)
 // is the only thing that puts an object with a `$` key in it; without one the JSON already is the
 // value and decoding would only copy it.
 const fromConvexJson = (json: JSONValue, text: string): Value => (text.includes('{"$') ? jsonToConvex(json) : (json as Value));
@@ -171,7 +171,7 @@ export class Engine {
     if (fn.kind !== kind) throw new EngineError(`Function '${name}' is a ${fn.kind}, not a ${kind}`);
     const problem = mismatch(args, fn.args, "", tableOfId);
     if (problem) throw new EngineError(`ArgumentValidationError: ${problem}`);
-    return encoded((await fn.handler(contextOf(run, kind), args)) ?? null);
+    return storedValue((await fn.handler(contextOf(run, kind), args)) ?? null);
   }
 
   private async runNow(name: string, kind: FunctionKind, args: JSONValue, origin: string, internal: boolean): Promise<RunResult> {
