@@ -10,9 +10,11 @@ import { Profiler } from "react";
 
 import { LiveController } from "@/live/controller/liveController";
 import { StatusScreenView, type StatusScreenViewProps } from "@/live/status/StatusScreenView";
+import { QuietScreen } from "@/live/unattended/quietScreen";
 
 import { fakeSensorEngines } from "@/test-support/fakeSensorEngines";
 import { fakeLiveControllerPorts } from "@/test-support/fakeLiveControllerPorts";
+import { FakeKeepAwake, fakeUnattended } from "@/test-support/fakeUnattended";
 
 import { countRender, renderCounts } from "./status-render.counting";
 
@@ -92,11 +94,13 @@ it("measures renders per tick of the status screen", async () => {
   jest.useFakeTimers({ now: T0 });
   const controller = new LiveController(fakeLiveControllerPorts({ stored: CREDENTIALS, batteryLevel: 0.8 }).ports);
   const sensors = fakeSensorEngines();
+  // The real quiet screen, its minute included, over a fake wake lock.
+  const unattended = { ...fakeUnattended().factories, quietScreen: () => new QuietScreen({ keepAwake: new FakeKeepAwake(), brightness: null }) };
   const log = new CommitLog();
   controller.open();
   render(
     <Profiler id="status-screen" onRender={log.onRender}>
-      <CountedScreen source={controller} sensorEngines={sensors.factories} />
+      <CountedScreen source={controller} sensorEngines={sensors.factories} unattended={unattended} />
     </Profiler>,
   );
   await act(async () => controller.setSubscriptions({ runtimeState: RUNTIME, pendingCommands: [], release: null }));
