@@ -156,7 +156,7 @@ async function collectorHour(seed: number, minutes = 60, warmupMs = WARMUP_MS): 
   }
 }
 
-/** The driving alone: the same clock steps, timer periods, readings and fixes, nothing behind them. */
+/** The driving alone: the same driver, clock steps, timer periods, readings, fixes, beats and advertisements, nothing behind them. */
 async function harnessHour(seed: number, minutes = 60, warmupMs = WARMUP_MS): Promise<number> {
   const harness = new HarnessOnly({ seed });
   try {
@@ -253,7 +253,7 @@ async function runCollectorHour(): Promise<Figure[]> {
     },
     {
       name: "collector hour CPU, as measured",
-      value: `${ms(hour.cpu)}, of which the harness (fake clock, timer steps, readings, fixes) ${ms(middle.harness)}; generating readings and fixes alone ${ms(median(result.map((round) => round.generation)))}`,
+      value: `${ms(hour.cpu)}, of which the harness (fake clock, timer steps, readings, fixes, beats, advertisements) ${ms(middle.harness)}; generating readings and fixes alone ${ms(median(result.map((round) => round.generation)))}`,
       target: "information",
     },
     {

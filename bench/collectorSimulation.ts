@@ -93,6 +93,73 @@ export const ADVERTISEMENT_EVERY_MS = 10_000;
 
 const SIM_URL = "https://collector.sim";
 
+/** Where the driver hands what the dog and its devices produce. */
+export type DriverOutlets = {
+  accelerometer: DrivenMotionSensor;
+  gyroscope: DrivenMotionSensor;
+  location: FakeLocationService;
+  strap: FakePolarModule;
+  environmentSensor: FakeSensorPushModule;
+};
+
+/**
+ * Steps the clock and feeds the outlets: a reading on both motion sensors every 20 ms, a fix and
+ * a beat every second, an advertisement every 10 s. The collector and the harness-only run share
+ * this code, so that what driving costs is measured on the very code that drives the collector.
+ */
+export class SimDriver {
+  /** When the strap streamed each beat rate and the sensor advertised. */
+  readonly beatsAt: number[] = [];
+  readonly advertisementsAt: number[] = [];
+  private readingsUntilFix = READINGS_PER_FIX;
+  private readingsUntilBeat = STRAP_EVERY_MS / READING_MS;
+  private readingsUntilAdvertisement = ADVERTISEMENT_EVERY_MS / READING_MS;
+
+  constructor(
+    readonly simClock: SimClock,
+    readonly signal: DogSignal,
+    readonly route: DogRoute,
+    private readonly outlets: DriverOutlets,
+  ) {}
+
+  async advance(ms: number): Promise<void> {
+    const { accelerometer, gyroscope, location } = this.outlets;
+    const signal = this.signal;
+    for (let elapsed = 0; elapsed < ms; elapsed += READING_MS) {
+      await this.simClock.step();
+      signal.step();
+      accelerometer.listener?.(signal.accelerometer);
+      gyroscope.listener?.(signal.gyroscope);
+      if ((this.readingsUntilBeat -= 1) === 0) {
+        this.readingsUntilBeat = STRAP_EVERY_MS / READING_MS;
+        this.beat();
+      }
+      if ((this.readingsUntilAdvertisement -= 1) === 0) {
+        this.readingsUntilAdvertisement = ADVERTISEMENT_EVERY_MS / READING_MS;
+        this.advertise();
+      }
+      if ((this.readingsUntilFix -= 1) === 0) {
+        this.readingsUntilFix = READINGS_PER_FIX;
+        location.emitFix(this.route.next(signal.mode, this.simClock.now));
+        await settle();
+      }
+    }
+  }
+
+  private beat(): void {
+    const now = this.simClock.now;
+    this.beatsAt.push(now);
+    const bpm = this.signal.mode === "running" ? 150 : this.signal.mode === "walking" ? 110 : 80;
+    this.outlets.strap.emit("polarHeartRate", { bpm, rrIntervalsMs: [Math.round(60_000 / bpm)], timestamp: now });
+  }
+
+  private advertise(): void {
+    this.advertisementsAt.push(this.simClock.now);
+    const { deviceId, address } = SIM_ENVIRONMENT_SENSOR;
+    this.outlets.environmentSensor.emit("sensorPushAdvertisementReading", { deviceId, address, temperatureF: 70, humidityPct: 45, rssi: -60 });
+  }
+}
+
 /**
  * One collector: the whole runtime over fake ports (the queue's database counting its writes,
  * the in-process backend, a strap and an environment sensor on their fake modules), its live
@@ -124,17 +191,12 @@ export class CollectorSimulation {
   classifications = 0;
   /** Windows the loop handed to the controller, by state. */
   readonly windowStates = new Map<string, number>();
-  /** When the strap streamed each beat rate and the sensor advertised. */
-  readonly beatsAt: number[] = [];
-  readonly advertisementsAt: number[] = [];
+  readonly driver: SimDriver;
   labelsSent = 0;
   revoked = false;
   /** Requests to the sync loop that have not been answered yet: one pass running, the rest waiting. */
   flushCallsUnderWay = 0;
   maxFlushCallsUnderWay = 0;
-  private readingsUntilFix = READINGS_PER_FIX;
-  private readingsUntilBeat = STRAP_EVERY_MS / READING_MS;
-  private readingsUntilAdvertisement = ADVERTISEMENT_EVERY_MS / READING_MS;
 
   constructor(options: SimulationOptions = {}) {
     const seed = options.seed ?? 7;
@@ -143,6 +205,12 @@ export class CollectorSimulation {
     this.simClock = new SimClock(start);
     this.signal = new DogSignal(seed);
     this.route = new DogRoute(seed);
+    this.driver = new SimDriver(this.simClock, this.signal, this.route, {
+      ...this.sensors,
+      location: this.location,
+      strap: this.strap,
+      environmentSensor: this.environmentSensor,
+    });
     const runtimeState = simulationRuntimeState(start);
     this.backend = new SimBackend(this.ledger, runtimeState);
     this.secureStore.data.set(CREDENTIALS_KEY, JSON.stringify(SIM_CREDENTIALS));
@@ -212,29 +280,14 @@ export class CollectorSimulation {
     await settle();
   }
 
-  /** Runs `ms` of simulated time: a reading on both motion sensors every 20 ms, a fix and a beat every second, an advertisement every 10 s. */
-  async advance(ms: number): Promise<void> {
-    const { accelerometer, gyroscope } = this.sensors;
-    const signal = this.signal;
-    for (let elapsed = 0; elapsed < ms; elapsed += READING_MS) {
-      await this.simClock.step();
-      signal.step();
-      accelerometer.listener?.(signal.accelerometer);
-      gyroscope.listener?.(signal.gyroscope);
-      if ((this.readingsUntilBeat -= 1) === 0) {
-        this.readingsUntilBeat = STRAP_EVERY_MS / READING_MS;
-        this.beat();
-      }
-      if ((this.readingsUntilAdvertisement -= 1) === 0) {
-        this.readingsUntilAdvertisement = ADVERTISEMENT_EVERY_MS / READING_MS;
-        this.advertise();
-      }
-      if ((this.readingsUntilFix -= 1) === 0) {
-        this.readingsUntilFix = READINGS_PER_FIX;
-        this.location.emitFix(this.route.next(signal.mode, this.simClock.now));
-        await settle();
-      }
-    }
+  /** Runs `ms` of simulated time (see `SimDriver`). */
+  advance(ms: number): Promise<void> {
+    return this.driver.advance(ms);
+  }
+
+  /** When the strap streamed each beat rate. */
+  get beatsAt(): readonly number[] {
+    return this.driver.beatsAt;
   }
 
   /**
@@ -288,19 +341,6 @@ export class CollectorSimulation {
     this.simClock.uninstall();
   }
 
-  private beat(): void {
-    const now = this.simClock.now;
-    this.beatsAt.push(now);
-    const bpm = this.signal.mode === "running" ? 150 : this.signal.mode === "walking" ? 110 : 80;
-    this.strap.emit("polarHeartRate", { bpm, rrIntervalsMs: [Math.round(60_000 / bpm)], timestamp: now });
-  }
-
-  private advertise(): void {
-    this.advertisementsAt.push(this.simClock.now);
-    const { deviceId, address } = SIM_ENVIRONMENT_SENSOR;
-    this.environmentSensor.emit("sensorPushAdvertisementReading", { deviceId, address, temperatureF: 70, humidityPct: 45, rssi: -60 });
-  }
-
   /** Counts the requests under way, every caller's (the controller's, Lost Mode's, the location task's). */
   private countSyncRequests(sync: SyncLoop): void {
     const request = sync.request;
@@ -352,25 +392,39 @@ export type HarnessOptions = {
 };
 
 /**
- * The same clock, readings and fixes with nothing (or only what the caller plugs in) behind
- * them: what driving the simulation costs by itself. The engines' timers are stood in for by
- * empty intervals of the same periods, so the same steps go through `tickAsync`.
+ * The same driver, clock, readings, fixes, beats and advertisements with nothing (or only what
+ * the caller plugs in) behind them: what driving the simulation costs by itself. The engines'
+ * timers are stood in for by empty intervals of the same periods, so the same steps go through
+ * `tickAsync`.
  */
 export class HarnessOnly {
   readonly simClock: SimClock;
   readonly signal: DogSignal;
   readonly route: DogRoute;
+  readonly driver: SimDriver;
   private kept: unknown = null;
-  private readingsUntilFix = READINGS_PER_FIX;
   private readonly timers: ReturnType<typeof setInterval>[];
-  private readonly sensors: HarnessOptions["sensors"];
 
   constructor(options: HarnessOptions = {}) {
     const seed = options.seed ?? 7;
     this.simClock = new SimClock(options.start ?? SIM_START);
     this.signal = new DogSignal(seed);
     this.route = new DogRoute(seed);
-    this.sensors = options.sensors;
+    const keep = (reading: unknown) => {
+      this.kept = reading;
+    };
+    const kept = () => {
+      const sensor = new DrivenMotionSensor();
+      sensor.subscribe(keep);
+      return sensor;
+    };
+    const sensors = options.sensors ?? { accelerometer: kept(), gyroscope: kept() };
+    this.driver = new SimDriver(this.simClock, this.signal, this.route, {
+      ...sensors,
+      location: new FakeLocationService(),
+      strap: new FakePolarModule(),
+      environmentSensor: new FakeSensorPushModule(),
+    });
     this.timers = (options.periods ?? ENGINE_TIMER_PERIODS).map((period) =>
       setInterval(() => {
         this.kept = period;
@@ -378,25 +432,8 @@ export class HarnessOnly {
     );
   }
 
-  async advance(ms: number): Promise<void> {
-    const signal = this.signal;
-    const keep = (reading: unknown) => {
-      this.kept = reading;
-    };
-    const accelerometer = this.sensors?.accelerometer.listener ?? keep;
-    const gyroscope = this.sensors?.gyroscope.listener ?? keep;
-    for (let elapsed = 0; elapsed < ms; elapsed += READING_MS) {
-      await this.simClock.step();
-      signal.step();
-      accelerometer(signal.accelerometer);
-      gyroscope(signal.gyroscope);
-      this.readingsUntilFix -= 1;
-      if (this.readingsUntilFix === 0) {
-        this.readingsUntilFix = READINGS_PER_FIX;
-        keep(this.route.next(signal.mode, this.simClock.now));
-        await settle();
-      }
-    }
+  advance(ms: number): Promise<void> {
+    return this.driver.advance(ms);
   }
 
   dispose(): unknown {
