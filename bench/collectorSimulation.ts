@@ -291,6 +291,21 @@ export class CollectorSimulation {
   }
 
   /**
+   * Forgets the harness's own logs (when beats, advertisements and readings happened, the calls
+   * the fake modules took, the location service's log), about 70 KB an hour, which a run that
+   * watches the collector's heap for a day must not count.
+   */
+  clearLogs(): void {
+    this.strap.calls.length = 0;
+    this.environmentSensor.calls.length = 0;
+    this.location.log.length = 0;
+    this.driver.beatsAt.length = 0;
+    this.driver.advertisementsAt.length = 0;
+    this.backend.sensorReadings.heartRateAt.length = 0;
+    this.backend.sensorReadings.environmentAt.length = 0;
+  }
+
+  /**
    * A quick label tapped on the status screen, with a text the ledger can follow. Like the tap,
    * it does not wait for the flush: that may need simulated time to pass.
    */

@@ -102,6 +102,7 @@ async function main(): Promise<number> {
         if (phase.kind === "offline") heapAfterOutages = Math.max(heapAfterOutages, heapAfterGc(gc));
       }
       const { records, stats } = await sim.queueState();
+      sim.clearLogs();
       const heap = heapAfterGc(gc);
       if (hour === 0) heapFirstHour = heap;
       print({
