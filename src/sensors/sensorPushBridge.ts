@@ -17,7 +17,7 @@ export const SENSOR_PUSH_PERMISSION_RATIONALE: PermissionRationale = {
   buttonNegative: "Not now",
 };
 
-export { SIGNAL_STATUSES, type SignalStatus } from "@/domain";
+export { SIGNAL_STATUSES, type SignalStatus } from "@/domain/types";
 
 export function signalStatusForRssi(rssi: unknown): SignalStatus {
   if (typeof rssi !== "number" || Number.isNaN(rssi)) return "unknown";
