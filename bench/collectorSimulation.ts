@@ -108,9 +108,8 @@ export type DriverOutlets = {
  * this code, so that what driving costs is measured on the very code that drives the collector.
  */
 export class SimDriver {
-  /** When the strap streamed each beat rate and the sensor advertised. */
+  /** When the strap streamed each beat rate. */
   readonly beatsAt: number[] = [];
-  readonly advertisementsAt: number[] = [];
   private readingsUntilFix = READINGS_PER_FIX;
   private readingsUntilBeat = STRAP_EVERY_MS / READING_MS;
   private readingsUntilAdvertisement = ADVERTISEMENT_EVERY_MS / READING_MS;
@@ -154,7 +153,6 @@ export class SimDriver {
   }
 
   private advertise(): void {
-    this.advertisementsAt.push(this.simClock.now);
     const { deviceId, address } = SIM_ENVIRONMENT_SENSOR;
     this.outlets.environmentSensor.emit("sensorPushAdvertisementReading", { deviceId, address, temperatureF: 70, humidityPct: 45, rssi: -60 });
   }
@@ -291,7 +289,7 @@ export class CollectorSimulation {
   }
 
   /**
-   * Forgets the harness's own logs (when beats, advertisements and readings happened, the calls
+   * Forgets the harness's own logs (when beats and sensor readings happened, the calls
    * the fake modules took, the location service's log), about 70 KB an hour, which a run that
    * watches the collector's heap for a day must not count.
    */
@@ -300,7 +298,6 @@ export class CollectorSimulation {
     this.environmentSensor.calls.length = 0;
     this.location.log.length = 0;
     this.driver.beatsAt.length = 0;
-    this.driver.advertisementsAt.length = 0;
     this.backend.sensorReadings.heartRateAt.length = 0;
     this.backend.sensorReadings.environmentAt.length = 0;
   }
@@ -414,8 +411,6 @@ export type HarnessOptions = {
  */
 export class HarnessOnly {
   readonly simClock: SimClock;
-  readonly signal: DogSignal;
-  readonly route: DogRoute;
   readonly driver: SimDriver;
   private kept: unknown = null;
   private readonly timers: ReturnType<typeof setInterval>[];
@@ -423,8 +418,6 @@ export class HarnessOnly {
   constructor(options: HarnessOptions = {}) {
     const seed = options.seed ?? 7;
     this.simClock = new SimClock(options.start ?? SIM_START);
-    this.signal = new DogSignal(seed);
-    this.route = new DogRoute(seed);
     const keep = (reading: unknown) => {
       this.kept = reading;
     };
@@ -434,7 +427,7 @@ export class HarnessOnly {
       return sensor;
     };
     const sensors = options.sensors ?? { accelerometer: kept(), gyroscope: kept() };
-    this.driver = new SimDriver(this.simClock, this.signal, this.route, {
+    this.driver = new SimDriver(this.simClock, new DogSignal(seed), new DogRoute(seed), {
       ...sensors,
       location: new FakeLocationService(),
       strap: new FakePolarModule(),
