@@ -20,6 +20,7 @@ import {
   SIM_START,
   type Classified,
 } from "./collectorSimulation";
+import { BareCollector } from "./bareCollector";
 import type { Benchmark, Figure } from "./measure";
 
 // A collector is measured in its second hour, as one left running is: over a fresh runtime's
@@ -169,6 +170,26 @@ async function harnessHour(seed: number, minutes = 60, warmupMs = WARMUP_MS): Pr
   }
 }
 
+/** The per-event work done bare (see bareCollector.ts), stepped and measured as `collectorHour` is. */
+async function bareHour(seed: number): Promise<{ cpu: number; classifier: number }> {
+  const bare = new BareCollector(seed);
+  try {
+    await bare.advance(WARMUP_MS);
+    bare.takeClassifications();
+    let cpu = 0;
+    let classifier = 0;
+    for (let step = 0; step < HOUR_MS / REPLAY_STEP_MS; step += 1) {
+      const start = process.cpuUsage();
+      await bare.advance(REPLAY_STEP_MS);
+      cpu += cpuSince(start);
+      classifier += classifierCpu(bare.takeClassifications());
+    }
+    return { cpu, classifier };
+  } finally {
+    bare.dispose();
+  }
+}
+
 /** The motion loop alone on the same driving: the loop's share of the collector hour. */
 async function loopHour(seed: number, minutes = 60): Promise<number> {
   const sensors = { accelerometer: new DrivenMotionSensor(), gyroscope: new DrivenMotionSensor() };
@@ -215,15 +236,25 @@ async function runCollectorHour(): Promise<Figure[]> {
     await collectorHour(3, 10, FIRST_HOUR_WARMUP_MS);
     await harnessHour(3, 10, FIRST_HOUR_WARMUP_MS);
     await loopHour(3, 10);
+    await bareHour(3);
     const firstHour = await collectorHour(7, 60, FIRST_HOUR_WARMUP_MS);
     const firstHarness = await harnessHour(7, 60, FIRST_HOUR_WARMUP_MS);
-    const rounds: { hour: HourRun; harness: number; loop: number; generation: number; ratio: number }[] = [];
+    const rounds: { hour: HourRun; harness: number; loop: number; generation: number; ratio: number; bare: number; bareRatio: number }[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       const hour = await collectorHour(7);
       const harness = await harnessHour(7);
       const loop = await loopHour(7);
       const generation = generationCpu(7);
-      rounds.push({ hour, harness, loop, generation, ratio: Math.max(0, hour.cpu - harness) / hour.classifier });
+      const bare = await bareHour(7);
+      rounds.push({
+        hour,
+        harness,
+        loop,
+        generation,
+        ratio: Math.max(0, hour.cpu - harness) / hour.classifier,
+        bare: Math.max(0, bare.cpu - harness),
+        bareRatio: Math.max(0, bare.cpu - harness) / bare.classifier,
+      });
     }
     const first = { hour: firstHour, ratio: Math.max(0, firstHour.cpu - firstHarness) / firstHour.classifier };
     return { rounds, first };
@@ -240,6 +271,11 @@ async function runCollectorHour(): Promise<Figure[]> {
       name: "collector hour / classifier alone over the same windows",
       value: `${middle.ratio.toFixed(2)}x (rounds ${result.map((round) => round.ratio.toFixed(2)).join(", ")})`,
       target: "<= 3x",
+    },
+    {
+      name: "the same per-event work done bare (readings, classifications, backend calls; no engines) / classifier alone",
+      value: `${median(result.map((round) => round.bareRatio)).toFixed(2)}x (rounds ${result.map((round) => `${round.bareRatio.toFixed(2)}: ${ms(round.bare)} against the collector's ${ms(round.hour.cpu - round.harness)}`).join(", ")})`,
+      target: "information: a floor under the line above on this measurement",
     },
     {
       name: "collector first hour / classifier alone, a fresh runtime (compiling its code included)",
