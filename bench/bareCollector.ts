@@ -31,8 +31,8 @@ const ADVERTISEMENTS_PER_READING = 6;
 type Reading = { x: number; y: number; z: number };
 
 export class BareCollector {
-  readonly simClock: SimClock;
-  readonly driver: SimDriver;
+  private readonly simClock: SimClock;
+  private readonly driver: SimDriver;
   private readonly backend = new SimBackend(new DeliveryLedger(), null);
   private readonly accelerometer = new SampleBuffer(SENSOR_LOOP.capPerSensor);
   private readonly gyroscope = new SampleBuffer(SENSOR_LOOP.capPerSensor);

@@ -53,6 +53,25 @@ function classifierCpu(windows: readonly Classified[]): number {
   return cpuSince(start);
 }
 
+type Replayable = { advance(ms: number): Promise<void>; takeClassifications(): Classified[] };
+
+/**
+ * A simulated minute measured in 10 s steps, each followed by the classifier's replay over the
+ * windows classified in it (outside the measured time), so the windows kept for the replay are
+ * few and short-lived and their garbage costs the measured time next to nothing.
+ */
+async function measuredMinute(run: Replayable): Promise<{ cpu: number; classifier: number }> {
+  let cpu = 0;
+  let classifier = 0;
+  for (let step = 0; step < MINUTE_MS / REPLAY_STEP_MS; step += 1) {
+    const start = process.cpuUsage();
+    await run.advance(REPLAY_STEP_MS);
+    cpu += cpuSince(start);
+    classifier += classifierCpu(run.takeClassifications());
+  }
+  return { cpu, classifier };
+}
+
 /** Counts the unhandled rejections while `task` runs. */
 async function countingRejections<T>(task: () => Promise<T>): Promise<{ result: T; rejections: number }> {
   let rejections = 0;
@@ -111,14 +130,9 @@ async function collectorHour(seed: number, minutes = 60, warmupMs = WARMUP_MS): 
     let cpu = 0;
     let classifier = 0;
     for (let minute = 1; minute <= minutes; minute += 1) {
-      // Measured in 10 s steps, each followed by the classifier's replay, so the windows kept for
-      // the replay are few and short-lived and their garbage costs the measured hour next to nothing.
-      for (let step = 0; step < MINUTE_MS / REPLAY_STEP_MS; step += 1) {
-        const start = process.cpuUsage();
-        await sim.advance(REPLAY_STEP_MS);
-        cpu += cpuSince(start);
-        classifier += classifierCpu(sim.takeClassifications());
-      }
+      const measured = await measuredMinute(sim);
+      cpu += measured.cpu;
+      classifier += measured.classifier;
       if (minute % LABEL_EVERY_MINUTES === 0) {
         const start = process.cpuUsage();
         await sim.sendLabel();
@@ -178,11 +192,10 @@ async function bareHour(seed: number): Promise<{ cpu: number; classifier: number
     bare.takeClassifications();
     let cpu = 0;
     let classifier = 0;
-    for (let step = 0; step < HOUR_MS / REPLAY_STEP_MS; step += 1) {
-      const start = process.cpuUsage();
-      await bare.advance(REPLAY_STEP_MS);
-      cpu += cpuSince(start);
-      classifier += classifierCpu(bare.takeClassifications());
+    for (let minute = 0; minute < HOUR_MS / MINUTE_MS; minute += 1) {
+      const measured = await measuredMinute(bare);
+      cpu += measured.cpu;
+      classifier += measured.classifier;
     }
     return { cpu, classifier };
   } finally {
@@ -274,7 +287,7 @@ async function runCollectorHour(): Promise<Figure[]> {
     },
     {
       name: "the same per-event work done bare (readings, classifications, backend calls; no engines) / classifier alone",
-      value: `${median(result.map((round) => round.bareRatio)).toFixed(2)}x (rounds ${result.map((round) => `${round.bareRatio.toFixed(2)}: ${ms(round.bare)} against the collector's ${ms(round.hour.cpu - round.harness)}`).join(", ")})`,
+      value: `${median(result.map((round) => round.bareRatio)).toFixed(2)}x (rounds ${result.map((round) => `${round.bareRatio.toFixed(2)}: ${ms(round.bare)} against the collector's ${ms(Math.max(0, round.hour.cpu - round.harness))}`).join(", ")})`,
       target: "information: a floor under the line above on this measurement",
     },
     {
